@@ -1,0 +1,38 @@
+// Builds what is missing or older than its sources, then starts the host with the given flags.
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function stale(output, ...inputs) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return inputs.some((i) => existsSync(i) && newest(i) > built);
+}
+
+function run(script) {
+  const r = spawnSync('npm', ['run', '--silent', script], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const src = (p) => path.join(root, 'src', p);
+if (stale(path.join(root, 'dist/node/host/main.js'), src('host'), src('shared'), src('demo'))) run('build:host');
+if (stale(path.join(root, 'dist/app/index.html'), src('app'), src('shared'))) run('build:app');
+
+const child = spawn(process.execPath, [path.join(root, 'dist/node/host/main.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

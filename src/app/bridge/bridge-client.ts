@@ -1,0 +1,136 @@
+import {
+  bridgePath,
+  secretParam,
+  type EventName,
+  type MethodName,
+  type Params,
+  type Payload,
+  type Result,
+} from '../../shared/bridge/contract.js';
+import { decodeError, isWireError, type CallMessage } from '../../shared/bridge/wire.js';
+import { NetworkError } from '../../shared/errors.js';
+import { isJsonObject, parseJson } from '../../shared/json.js';
+
+/** What the app needs of the bridge; the real client and the tests' fake both provide it. */
+export interface Bridge {
+  call<M extends MethodName>(method: M, ...params: Params<M>): Promise<Result<M>>;
+  on<E extends EventName>(event: E, listener: (payload: Payload<E>) => void): () => void;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/** One WebSocket to the host: calls go out in order, answers come back in any order. */
+export class BridgeClient implements Bridge {
+  private ws: WebSocket | undefined;
+  private opened: Promise<WebSocket> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(p: unknown) => void>>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private everOpened = false;
+
+  constructor(private readonly url: string) {}
+
+  /** The bridge address of the page that opened us, with this start's secret. */
+  static fromLocation(loc: Location, storage: Storage): BridgeClient {
+    const params = new URLSearchParams(loc.search);
+    let secret = params.get(secretParam);
+    if (secret) {
+      storage.setItem('orvela.secret', secret);
+      // keep the secret out of the address bar and of anything that copies it
+      params.delete(secretParam);
+      const rest = params.toString();
+      history.replaceState(null, '', loc.pathname + (rest ? `?${rest}` : '') + loc.hash);
+    } else {
+      secret = storage.getItem('orvela.secret') ?? '';
+    }
+    const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+    return new BridgeClient(`${scheme}//${loc.host}${bridgePath}?${secretParam}=${encodeURIComponent(secret)}`);
+  }
+
+  call<M extends MethodName>(method: M, ...params: Params<M>): Promise<Result<M>> {
+    const id = this.nextId++;
+    const msg: CallMessage = { id, method, params: params as unknown[] };
+    return new Promise<Result<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.connect().then(
+        (ws) => ws.send(JSON.stringify(msg)),
+        (e: unknown) => {
+          this.pending.delete(id);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  on<E extends EventName>(event: E, listener: (payload: Payload<E>) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const l = listener as (p: unknown) => void;
+    set.add(l);
+    return () => set.delete(l);
+  }
+
+  /** Called after the connection was lost and made again, so mirrors can reload. */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  connect(): Promise<WebSocket> {
+    if (this.ws?.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
+    this.opened ??= new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(this.url);
+      ws.onopen = () => {
+        this.ws = ws;
+        const again = this.everOpened;
+        this.everOpened = true;
+        resolve(ws);
+        if (again) for (const l of this.reconnectListeners) l();
+      };
+      ws.onmessage = (ev) => this.receive(String(ev.data));
+      ws.onclose = () => {
+        this.opened = undefined;
+        if (this.ws === ws) this.ws = undefined;
+        reject(new NetworkError('Sin conexión con la aplicación'));
+        this.failPending();
+      };
+    });
+    return this.opened;
+  }
+
+  private failPending(): void {
+    const err = new NetworkError('Se perdió la conexión con la aplicación');
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  private receive(text: string): void {
+    const msg = parseJson(text);
+    if (!isJsonObject(msg)) return;
+    if (typeof msg['event'] === 'string') {
+      for (const l of this.listeners.get(msg['event']) ?? []) {
+        try {
+          l(msg['payload']);
+        } catch (e) {
+          console.error('bridge listener failed', e);
+        }
+      }
+      return;
+    }
+    const id = msg['id'];
+    if (typeof id !== 'number') return;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if ('error' in msg) {
+      const w = msg['error'];
+      p.reject(isWireError(w) ? decodeError(w) : new Error('respuesta no válida'));
+    } else {
+      p.resolve(msg['result']);
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { palette, installPalette } from './ui/palette.js';
+import { BridgeClient } from './bridge/bridge-client.js';
+import { setBridge } from './bridge/runtime.js';
+import { initPrefs, Prefs } from './bridge/prefs.js';
+import { Api } from './bridge/api.js';
+import { setAppConfig } from './app-config.js';
+import { followNotifications } from './notifications.js';
+import { OrvelaApp, appTitle } from './OrvelaApp.js';
+import { StartPage } from './screens/StartPage.js';
+import './ui/base.css';
+
+async function start(): Promise<void> {
+  document.title = appTitle;
+  installPalette(document.documentElement);
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', palette.surface);
+
+  const client = BridgeClient.fromLocation(location, sessionStorage);
+  setBridge(client);
+  followNotifications(client);
+  await initPrefs(client);
+  setAppConfig(await client.call('app.config'));
+  // a handle for the console and for end-to-end tests
+  Object.assign(globalThis, { orvela: { Api, Prefs, bridge: client } });
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <OrvelaApp first={<StartPage />} />
+    </StrictMode>,
+  );
+  document.documentElement.dataset['ready'] = 'true';
+}
+
+start().catch((e: unknown) => {
+  document.body.textContent = `No se pudo iniciar Orvela: ${e instanceof Error ? e.message : String(e)}`;
+});

@@ -1,0 +1,27 @@
+import { useSyncExternalStore } from 'react';
+import type { Bridge } from './bridge/bridge-client.js';
+
+let text: string | null = null;
+const listeners = new Set<() => void>();
+
+/** Follows the host's ongoing-notification text and its requests for the notification permission. */
+export function followNotifications(b: Bridge): void {
+  b.on('keepalive.text', (p) => {
+    text = p.text === '' ? null : p.text;
+    for (const l of listeners) l();
+  });
+  b.on('keepalive.askPermission', () => {
+    if (typeof Notification === 'undefined' || Notification.permission === 'granted') return;
+    void Notification.requestPermission().catch(() => undefined);
+  });
+}
+
+export function useNotificationText(): string | null {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => text,
+  );
+}

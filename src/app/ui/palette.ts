@@ -1,0 +1,24 @@
+/** The dark palette, as CSS colours; the design has no light variant. */
+export const palette = {
+  background: '#0E0E11',
+  surface: '#16161A',
+  raised: '#1F1F25',
+  outline: '#2A2A32',
+  text: '#F5F5F7',
+  textLight: '#D0D0D8',
+  muted: '#9A9AA5',
+  accent: '#E23A3A',
+  darkRed: '#8B1A1A',
+  green: '#35C46A',
+  gold: '#F5C451',
+  error: '#CF6679',
+} as const;
+
+export type PaletteRole = keyof typeof palette;
+
+/** The palette as CSS custom properties on the root element, so stylesheets and inline styles share it. */
+export function installPalette(root: HTMLElement): void {
+  for (const [role, value] of Object.entries(palette)) {
+    root.style.setProperty(`--qv-${role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, value);
+  }
+}

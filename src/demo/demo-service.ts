@@ -1,0 +1,52 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DemoContext, DemoRoute } from './demo-context.js';
+import { DemoState } from './demo-state.js';
+
+export interface DemoOptions {
+  host?: string;
+  port?: number;
+  /** Clock of the demo world (tests move it). */
+  now?: () => number;
+}
+
+export interface DemoService {
+  url: string;
+  state: DemoState;
+  close(): Promise<void>;
+}
+
+// Each area of the service adds its routes here; the first route that answers wins.
+const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [];
+
+/** The embedded stand-in for the streaming service, on a loopback port. */
+export async function startDemoService(o: DemoOptions = {}): Promise<DemoService> {
+  const routes: DemoRoute[] = [];
+  for (const load of routeModules) routes.push(...(await load()).routes);
+  const state = new DemoState(o.now ?? Date.now);
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(o.port ?? 0, o.host ?? '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const ctx: DemoContext = { state, baseUrl: `http://127.0.0.1:${port}` };
+  server.on('request', (req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', ctx.baseUrl);
+      try {
+        for (const route of routes) if (await route(req, res, url, ctx)) return;
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not_found"}');
+      } catch (e) {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: 'internal', message: String(e) }));
+      }
+    })();
+  });
+  return {
+    url: ctx.baseUrl,
+    state,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}

@@ -1,0 +1,49 @@
+import type { AppConfig } from '../../shared/bridge/core-methods.js';
+import type { FileStore } from '../core/file-store.js';
+import type { AppNotifications } from '../platform/app-notifications.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import { openExternal } from '../platform/opener.js';
+import { packageInfo } from '../platform/package-info.js';
+import type { BridgeServer, Connection } from './bridge-server.js';
+
+export interface CoreHandlerDeps {
+  store: FileStore;
+  config: AppConfig;
+  connectivity: Connectivity;
+  notifications: AppNotifications;
+  /** The download manager's lifecycle steps, once downloads exist. */
+  downloads?: { ensureServer(): Promise<void>; retryFailed(): Promise<void> };
+}
+
+export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): void {
+  // Writes made here go to every window; a window's own writes go to the others.
+  d.store.onChange((key, value, origin) => {
+    bridge.emit('prefs.changed', { changes: [{ key, value: value ?? null }] }, origin as Connection | undefined);
+  });
+  bridge.handle('prefs.write', (ctx, changes) => {
+    for (const c of changes) {
+      if (c.value === null) d.store.remove(c.key, ctx);
+      else d.store.set(c.key, c.value, ctx);
+    }
+    return null;
+  });
+  bridge.onConnect((conn) => {
+    const text = d.notifications.text;
+    if (text !== null) conn.send('keepalive.text', { text });
+  });
+  bridge.handleAll({
+    'prefs.snapshot': () => d.store.snapshot(),
+    'app.config': () => d.config,
+    'platform.connectivity': () => d.connectivity.current(),
+    'platform.packageInfo': () => packageInfo(),
+    'platform.openUrl': (url) => openExternal(url),
+    'downloads.ensureServer': async () => {
+      await d.downloads?.ensureServer();
+      return null;
+    },
+    'downloads.retryFailed': async () => {
+      await d.downloads?.retryFailed();
+      return null;
+    },
+  });
+}

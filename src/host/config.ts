@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { z } from 'zod';
+
+export const defaultPort = 8475;
+
+const fileSchema = z
+  .object({
+    port: z.number().int().min(0).max(65535).optional(),
+    dataDir: z.string().min(1).optional(),
+    service: z.url().optional(),
+    open: z.boolean().optional(),
+    imageHost: z.string().min(1).optional(),
+    connectivity: z.array(z.enum(['wifi', 'ethernet', 'mobile', 'none'])).optional(),
+    /** Host names and bases the embed resolver recognises; each module reads its own part. */
+    resolver: z.record(z.string(), z.unknown()).optional(),
+    demo: z.record(z.string(), z.unknown()).optional(),
+  })
+  .strict();
+
+export type FileConfig = z.infer<typeof fileSchema>;
+
+export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open' | 'imageHost'> {
+  port: number;
+  dataDir: string;
+  open: boolean;
+  imageHost: string;
+  /** Where the built app lives. */
+  appDir: string;
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+export function xdgDir(kind: 'data' | 'config', env: NodeJS.ProcessEnv = process.env): string {
+  const home = env['HOME'] ?? os.homedir();
+  const xdg = kind === 'data' ? env['XDG_DATA_HOME'] : env['XDG_CONFIG_HOME'];
+  const fallback = kind === 'data' ? path.join(home, '.local', 'share') : path.join(home, '.config');
+  return path.join(xdg && path.isAbsolute(xdg) ? xdg : fallback, 'orvela');
+}
+
+function readConfigFile(file: string, required: boolean): FileConfig {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if (!required && (e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new ConfigError(`No se puede leer la configuración ${file}: ${(e as Error).message}`);
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (e) {
+    throw new ConfigError(`La configuración ${file} no es JSON válido: ${(e as Error).message}`);
+  }
+  const parsed = fileSchema.safeParse(doc);
+  if (!parsed.success) throw new ConfigError(`Configuración ${file} no válida: ${z.prettifyError(parsed.error)}`);
+  return parsed.data;
+}
+
+const usage = `Uso: orvela [--no-open] [--port N] [--data-dir DIR] [--service URL] [--config FILE]`;
+
+/** Command-line flags over the configuration file over the defaults. */
+export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, appDir: string): HostConfig {
+  const flags: { port?: number; dataDir?: string; service?: string; open?: boolean; config?: string } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new ConfigError(`${a} necesita un valor\n${usage}`);
+      return v;
+    };
+    switch (a) {
+      case '--no-open':
+        flags.open = false;
+        break;
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`Puerto no válido\n${usage}`);
+        flags.port = n;
+        break;
+      }
+      case '--data-dir':
+        flags.dataDir = path.resolve(value());
+        break;
+      case '--service': {
+        const v = value();
+        if (!URL.canParse(v)) throw new ConfigError(`Dirección de servicio no válida: ${v}`);
+        flags.service = v;
+        break;
+      }
+      case '--config':
+        flags.config = path.resolve(value());
+        break;
+      case '--help':
+      case '-h':
+        throw new ConfigError(usage);
+      default:
+        throw new ConfigError(`Opción desconocida: ${a}\n${usage}`);
+    }
+  }
+  const file = readConfigFile(flags.config ?? path.join(xdgDir('config', env), 'config.json'), !!flags.config);
+  const { config: _c, ...over } = flags;
+  return {
+    ...file,
+    ...over,
+    port: over.port ?? file.port ?? defaultPort,
+    dataDir: over.dataDir ?? file.dataDir ?? xdgDir('data', env),
+    // never open a browser under CI, whatever the file says
+    open: env['CI'] ? false : (over.open ?? file.open ?? true),
+    imageHost: file.imageHost ?? 'image.tmdb.org',
+    appDir,
+  };
+}

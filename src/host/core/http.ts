@@ -1,0 +1,83 @@
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { TimeoutError } from '../../shared/errors.js';
+
+// Limits are set per request: the agent itself never gives up on a head or a body.
+let agent: Agent | undefined;
+let following: Dispatcher | undefined;
+
+/** The one HTTP client of the API, the probes and the resolver; created on first use, never closed. */
+export function sharedClient(): Agent {
+  agent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 30_000 } });
+  return agent;
+}
+
+function followingClient(): Dispatcher {
+  following ??= sharedClient().compose(interceptors.redirect({ maxRedirections: 5 }));
+  return following;
+}
+
+export interface SendOptions {
+  method?: Dispatcher.HttpMethod;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time from the start until the status line and headers have arrived. */
+  headTimeoutMs: number;
+  /** Follow up to five redirects (the default), or none. */
+  followRedirects?: boolean;
+  signal?: AbortSignal;
+  dispatcher?: Dispatcher;
+}
+
+/**
+ * Sends one request and resolves once the head has arrived, or fails with a TimeoutError when the head
+ * takes longer than its limit. The body is the caller's to read or discard.
+ */
+export async function send(url: string, o: SendOptions): Promise<Dispatcher.ResponseData> {
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort(new TimeoutError());
+  }, o.headTimeoutMs);
+  const onAbort = (): void => ctl.abort(o.signal?.reason);
+  o.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await request(url, {
+      method: o.method ?? 'GET',
+      headers: o.headers,
+      body: o.body,
+      signal: ctl.signal,
+      dispatcher: o.dispatcher ?? (o.followRedirects === false ? sharedClient() : followingClient()),
+    });
+  } catch (e) {
+    if (timedOut) throw new TimeoutError(`Sin respuesta en ${o.headTimeoutMs} ms`);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    o.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Drops a body nobody will read, swallowing its errors. */
+export function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.resume();
+}
+
+/** Reads a body as UTF-8 text, up to a cap; the rest is dropped. */
+export async function readText(body: Dispatcher.ResponseData['body'], capBytes = Infinity): Promise<string> {
+  if (capBytes === Infinity) return body.text();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    const room = capBytes - size;
+    if (chunk.length >= room) {
+      chunks.push(chunk.subarray(0, room));
+      body.destroy();
+      break;
+    }
+    chunks.push(chunk);
+    size += chunk.length;
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}

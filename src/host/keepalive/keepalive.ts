@@ -1,0 +1,91 @@
+import { systemClock, type Clock } from '../../shared/clock.js';
+import {
+  foregroundOptions,
+  notificationId,
+  notificationTitle,
+  serviceTypeDataSync,
+  type ForegroundService,
+} from './foreground-service.js';
+
+const holdBackMs = 2_000;
+
+/** Keeps the foreground service alive while any part of the program holds it. */
+export class KeepaliveModule {
+  private readonly holders = new Map<string, string>();
+  private running = false;
+  private initialised = false;
+  private lastUpdate = 0;
+  private asked = false;
+  private service: ForegroundService | undefined;
+  private clock: Clock = systemClock;
+
+  configure(service: ForegroundService, clock: Clock = systemClock): void {
+    this.service = service;
+    this.clock = clock;
+  }
+
+  /** The last holder's text, or empty with no holders. */
+  get text(): string {
+    let last = '';
+    for (const t of this.holders.values()) last = t;
+    return last;
+  }
+
+  async hold(id: string, text: string): Promise<void> {
+    const svc = this.service;
+    const previous = this.holders.get(id);
+    this.holders.set(id, text);
+    if (!svc) return;
+    try {
+      if (!this.initialised) {
+        this.initialised = true;
+        svc.init(foregroundOptions);
+      }
+      if (this.running) {
+        if (previous === text) return;
+        const now = this.clock.now();
+        if (now - this.lastUpdate > holdBackMs) {
+          this.lastUpdate = now;
+          await svc.update({ id: notificationId, title: notificationTitle, text: this.text });
+        }
+        return;
+      }
+      this.running = true;
+      const started = await svc
+        .start({ id: notificationId, title: notificationTitle, text: this.text, serviceType: serviceTypeDataSync })
+        .catch(() => false);
+      if (!started && !(await svc.isRunning())) this.running = false;
+      this.lastUpdate = this.clock.now();
+    } catch {
+      // the platform's trouble is never the caller's
+    }
+  }
+
+  async release(id: string): Promise<void> {
+    if (!this.holders.delete(id)) return;
+    const svc = this.service;
+    if (!svc) return;
+    try {
+      if (this.holders.size > 0) {
+        await svc.update({ id: notificationId, title: notificationTitle, text: this.text });
+      } else if (this.running) {
+        this.running = false;
+        await svc.stop();
+      }
+    } catch {
+      // swallowed as in hold
+    }
+  }
+
+  async askNotifications(): Promise<void> {
+    if (this.asked || !this.service) return;
+    this.asked = true;
+    try {
+      if ((await this.service.permission()) !== 'granted') await this.service.requestPermission();
+    } catch {
+      // swallowed
+    }
+  }
+}
+
+export const Keepalive = new KeepaliveModule();

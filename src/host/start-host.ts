@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { bridgePath, secretParam } from '../shared/bridge/contract.js';
+import { registerApiHandlers } from './bridge/api-handlers.js';
+import { appFiles } from './bridge/app-files.js';
+import { BridgeServer } from './bridge/bridge-server.js';
+import { registerCoreHandlers } from './bridge/core-handlers.js';
+import type { HostConfig } from './config.js';
+import { Api } from './core/api.js';
+import { FileStore } from './core/file-store.js';
+import { Prefs } from './core/prefs.js';
+import { Keepalive } from './keepalive/keepalive.js';
+import { AppNotifications } from './platform/app-notifications.js';
+import { fixedConnectivity, interfaceConnectivity } from './platform/connectivity.js';
+
+export interface RunningHost {
+  /** The address that opens the app, secret included. */
+  url: string;
+  port: number;
+  serviceUrl: string;
+  store: FileStore;
+  close(): Promise<void>;
+}
+
+/** The start-up sequence, then the app and the bridge on the loopback address. */
+export async function startHost(config: HostConfig): Promise<RunningHost> {
+  // Settings first: everything after reads them.
+  const store = await FileStore.open(path.join(config.dataDir, 'prefs.json'));
+  Prefs.init(store);
+
+  // The download manager's initialisation and its retry of failed downloads go here once it exists.
+
+  const closers: (() => Promise<void>)[] = [];
+  let serviceUrl = config.service;
+  if (serviceUrl === undefined) {
+    const { startDemoService } = await import('../demo/demo-service.js');
+    const demo = await startDemoService({ host: '127.0.0.1', port: 0, ...(config.demo ?? {}) });
+    closers.push(() => demo.close());
+    serviceUrl = demo.url;
+  }
+  Api.configure(serviceUrl);
+
+  const secret = randomBytes(24).toString('base64url');
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const bridge = new BridgeServer({
+    secret,
+    hostHeaders: new Set([`127.0.0.1:${port}`, `localhost:${port}`]),
+    origins: new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]),
+  });
+
+  const notifications = new AppNotifications({
+    show: (text) => bridge.emit('keepalive.text', { text }),
+    askPermission: () => bridge.emit('keepalive.askPermission', {}),
+  });
+  Keepalive.configure(notifications);
+
+  registerCoreHandlers(bridge, {
+    store,
+    config: { serviceBase: serviceUrl, imageHost: config.imageHost },
+    connectivity: config.connectivity ? fixedConnectivity(config.connectivity) : interfaceConnectivity(),
+    notifications,
+  });
+  registerApiHandlers(bridge);
+
+  const files = appFiles(config.appDir);
+  server.on('request', (req, res) => {
+    if (!bridge.hostAllowed(req)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Host no permitido');
+      return;
+    }
+    void files(req, res);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (new URL(req.url ?? '/', 'http://localhost').pathname !== bridgePath) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    bridge.upgrade(req, socket, head);
+  });
+
+  return {
+    url: `http://127.0.0.1:${port}/?${secretParam}=${secret}`,
+    port,
+    serviceUrl,
+    store,
+    async close() {
+      bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      for (const c of closers) await c();
+      await store.flush();
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { apiMethods } from './api-methods.js';
+import { coreEvents, coreMethods } from './core-methods.js';
+import type { ParamsOf, PayloadOf, ResultOf } from './define.js';
+
+// Each module adds its own table here; names are "module.operation".
+export const bridgeMethods = { ...coreMethods, ...apiMethods } as const;
+export const bridgeEvents = { ...coreEvents } as const;
+
+export type BridgeMethods = typeof bridgeMethods;
+export type BridgeEvents = typeof bridgeEvents;
+export type MethodName = keyof BridgeMethods;
+export type EventName = keyof BridgeEvents;
+export type Params<M extends MethodName> = ParamsOf<BridgeMethods[M]>;
+export type Result<M extends MethodName> = ResultOf<BridgeMethods[M]>;
+export type Payload<E extends EventName> = PayloadOf<BridgeEvents[E]>;
+
+export function isMethodName(name: string): name is MethodName {
+  return Object.hasOwn(bridgeMethods, name);
+}
+
+export const bridgePath = '/bridge';
+export const secretParam = 't';

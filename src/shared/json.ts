@@ -1,0 +1,38 @@
+export type JsonPrimitive = string | number | boolean | null;
+export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Parses JSON text without throwing; undefined when it does not parse. */
+export function parseJson(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text form of a value: numbers as their decimal text, absent as "null". */
+export function textForm(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** Text form, with a default when the value is absent. */
+export function textOr(v: unknown, fallback: string): string {
+  return v === undefined || v === null ? fallback : textForm(v);
+}
+
+/** Absent when absent or empty; otherwise its text form. */
+export function optText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const t = textForm(v);
+  return t === '' ? undefined : t;
+}
