@@ -21,11 +21,10 @@ const fileSchema = z
 
 export type FileConfig = z.infer<typeof fileSchema>;
 
-export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open' | 'imageHost'> {
+export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open'> {
   port: number;
   dataDir: string;
   open: boolean;
-  imageHost: string;
   /** Where the built app lives. */
   appDir: string;
 }
@@ -110,7 +109,6 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     dataDir: over.dataDir ?? file.dataDir ?? xdgDir('data', env),
     // never open a browser under CI, whatever the file says
     open: env['CI'] ? false : (over.open ?? file.open ?? true),
-    imageHost: file.imageHost ?? 'image.tmdb.org',
     appDir,
   };
 }

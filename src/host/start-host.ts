@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { bridgePath, secretParam } from '../shared/bridge/contract.js';
+import { defaultImageHost } from '../shared/text.js';
 import { registerApiHandlers } from './bridge/api-handlers.js';
 import { appFiles } from './bridge/app-files.js';
 import { BridgeServer } from './bridge/bridge-server.js';
@@ -34,11 +35,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
 
   const closers: (() => Promise<void>)[] = [];
   let serviceUrl = config.service;
+  let imageHost = config.imageHost ?? defaultImageHost;
   if (serviceUrl === undefined) {
     const { startDemoService } = await import('../demo/demo-service.js');
     const demo = await startDemoService({ host: '127.0.0.1', port: 0, ...(config.demo ?? {}) });
     closers.push(() => demo.close());
     serviceUrl = demo.url;
+    // the demo draws its own art at addresses shaped like the movie database's
+    imageHost = config.imageHost ?? new URL(demo.url).host;
   }
   Api.configure(serviceUrl);
 
@@ -66,7 +70,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
 
   registerCoreHandlers(bridge, {
     store,
-    config: { serviceBase: serviceUrl, imageHost: config.imageHost },
+    config: { serviceBase: serviceUrl, imageHost },
     connectivity: config.connectivity ? fixedConnectivity(config.connectivity) : interfaceConnectivity(),
     notifications,
   });
