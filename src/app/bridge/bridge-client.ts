@@ -48,19 +48,21 @@ export class BridgeClient implements Bridge {
       secret = storage.getItem('orvela.secret') ?? '';
     }
     const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new BridgeClient(`${scheme}//${loc.host}${bridgePath}?${secretParam}=${encodeURIComponent(secret)}`);
+    return new BridgeClient(
+      `${scheme}//${loc.host}${bridgePath}?${secretParam}=${encodeURIComponent(secret)}`,
+    );
   }
 
   call<M extends MethodName>(method: M, ...params: Params<M>): Promise<Result<M>> {
     const id = this.nextId++;
-    const msg: CallMessage = { id, method, params: params as unknown[] };
+    const msg: CallMessage = { id, method, params: params };
     return new Promise<Result<M>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve, reject });
       this.connect().then(
         (ws) => ws.send(JSON.stringify(msg)),
         (e: unknown) => {
           this.pending.delete(id);
-          reject(e);
+          reject(e instanceof Error ? e : new Error(String(e)));
         },
       );
     });

@@ -108,7 +108,13 @@ export class BridgeServer {
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
       if (isBinary) return this.answer(ws, { id: -1, error: { kind: 'error', message: 'binary message' } });
-      void this.dispatch(ws, conn, data.toString());
+      void this.dispatch(
+        ws,
+        conn,
+        Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'),
+      );
     });
     for (const l of this.connectListeners) {
       try {
@@ -129,7 +135,8 @@ export class BridgeServer {
     const bad = (message: string): void => this.answer(ws, { id, error: { kind: 'error', message } });
     if (!isJsonObject(msg) || id < 0) return bad('malformed message');
     const name = msg['method'];
-    if (typeof name !== 'string' || !isMethodName(name)) return bad(`unknown method ${String(name)}`);
+    if (typeof name !== 'string' || !isMethodName(name))
+      return bad(`unknown method ${typeof name === 'string' ? name : typeof name}`);
     const handler = this.handlers.get(name);
     if (!handler) return bad(`no handler for ${name}`);
     const parsed = bridgeMethods[name].params.safeParse(msg['params'] ?? []);

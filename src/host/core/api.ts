@@ -108,7 +108,9 @@ export const Api = {
   /** The version file: only a 200 answer holding a JSON object counts. */
   async mobileVersion(): Promise<JsonObject | undefined> {
     try {
-      const res = await send(Api.versionUrl, { headTimeoutMs: versionTimeoutMs });
+      // the limit covers the whole answer, not just its head
+      const signal = AbortSignal.timeout(versionTimeoutMs);
+      const res = await send(Api.versionUrl, { headTimeoutMs: versionTimeoutMs, signal });
       if (res.statusCode !== 200) {
         discard(res.body);
         return undefined;

@@ -52,7 +52,12 @@ export class KeepaliveModule {
       }
       this.running = true;
       const started = await svc
-        .start({ id: notificationId, title: notificationTitle, text: this.text, serviceType: serviceTypeDataSync })
+        .start({
+          id: notificationId,
+          title: notificationTitle,
+          text: this.text,
+          serviceType: serviceTypeDataSync,
+        })
         .catch(() => false);
       if (!started && !(await svc.isRunning())) this.running = false;
       this.lastUpdate = this.clock.now();

@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, repoRoot, tempDir } from './harness.js';
+
+// The program as a person starts it: the start script with flags, a real browser on the printed address.
+let child: ChildProcess;
+let url: string;
+let browser: Browser;
+let page: Page;
+const data = tempDir();
+
+beforeAll(async () => {
+  child = spawn(
+    process.execPath,
+    [path.join(repoRoot, 'scripts/start.mjs'), '--no-open', '--port', '0', '--data-dir', data.dir],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /Orvela está lista en (\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${out}`)));
+  });
+  browser = await launchBrowser();
+  ({ page } = await openApp(browser, { url }));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  child?.kill('SIGTERM');
+  await new Promise((r) => child?.once('exit', r));
+  data.remove();
+});
+
+interface Outcome {
+  ok?: unknown;
+  name?: string;
+  status?: number;
+  message?: string;
+}
+
+type Step =
+  | { call: [face: string, op: string, args: unknown[]] }
+  | { get: [face: string, key: string] }
+  | { set: [face: string, key: string, value: unknown] };
+
+/** Runs one app-side operation in the page and reports its result or its error's kind. */
+function inApp(page: Page, step: Step): Promise<Outcome> {
+  return page.evaluate(async (s) => {
+    const faces = (globalThis as unknown as { orvela: Record<string, Record<string, unknown>> }).orvela;
+    try {
+      if ('get' in s) return { ok: faces[s.get[0]]![s.get[1]] };
+      if ('set' in s) {
+        faces[s.set[0]]![s.set[1]] = s.set[2];
+        return { ok: true };
+      }
+      const fn = faces[s.call[0]]![s.call[1]] as (...a: unknown[]) => Promise<unknown>;
+      return { ok: await fn(...s.call[2]) };
+    } catch (e) {
+      const x = e as { name?: string; status?: number; message?: string };
+      return { name: x.name, status: x.status, message: x.message };
+    }
+  }, step);
+}
+
+describe('the program on the demo service', () => {
+  it('prints an address on loopback that carries the secret, and keeps it out of the address bar', () => {
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/);
+    expect(page.url()).not.toContain('t=');
+  });
+
+  it('takes an API call from the app through the bridge to the service and back', async () => {
+    const r = await inApp(page, { call: ['Api', 'requestCode', []] });
+    expect(r.ok).toMatchObject({ code: expect.any(String), pollToken: expect.any(String) });
+  });
+
+  it('brings an ApiException to the app with its status and message', async () => {
+    const r = await inApp(page, { call: ['Api', 'me', []] });
+    expect(r).toMatchObject({ name: 'ApiException', status: 401, message: expect.any(String) });
+    expect(r.message).not.toBe('');
+  });
+
+  it('loads the settings mirror, sends its writes to the host file and follows the host', async () => {
+    // the code request made the device id on the host: the mirror heard of it
+    expect((await inApp(page, { get: ['Prefs', 'deviceId'] })).ok).toMatch(/^m-[0-9a-f]{16}$/);
+    await inApp(page, { set: ['Prefs', 'downloadMaxHeight', 1080] });
+    await expect
+      .poll(
+        () => JSON.parse(readFileSync(path.join(data.dir, 'prefs.json'), 'utf8')) as Record<string, unknown>,
+      )
+      .toMatchObject({ 'dl.maxH': 1080 });
+    await page.reload();
+    await page.waitForSelector('html[data-ready="true"]');
+    expect((await inApp(page, { get: ['Prefs', 'downloadMaxHeight'] })).ok).toBe(1080);
+  });
+});
