@@ -55,7 +55,8 @@ function readConfigFile(file: string, required: boolean): FileConfig {
     throw new ConfigError(`La configuración ${file} no es JSON válido: ${(e as Error).message}`);
   }
   const parsed = fileSchema.safeParse(doc);
-  if (!parsed.success) throw new ConfigError(`Configuración ${file} no válida: ${z.prettifyError(parsed.error)}`);
+  if (!parsed.success)
+    throw new ConfigError(`Configuración ${file} no válida: ${z.prettifyError(parsed.error)}`);
   return parsed.data;
 }
 
@@ -100,7 +101,10 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         throw new ConfigError(`Opción desconocida: ${a}\n${usage}`);
     }
   }
-  const file = readConfigFile(flags.config ?? path.join(xdgDir('config', env), 'config.json'), !!flags.config);
+  const file = readConfigFile(
+    flags.config ?? path.join(xdgDir('config', env), 'config.json'),
+    !!flags.config,
+  );
   const { config: _c, ...over } = flags;
   return {
     ...file,

@@ -22,7 +22,9 @@ async function main(): Promise<void> {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
-      process.stderr.write(`El puerto ${config.port} está ocupado; elija otro con --port N (0 toma uno libre).\n`);
+      process.stderr.write(
+        `El puerto ${config.port} está ocupado; elija otro con --port N (0 toma uno libre).\n`,
+      );
       process.exit(1);
     }
     throw e;

@@ -12,11 +12,11 @@ export interface Clock {
 // Globals are looked up at call time so test fake timers installed later still apply.
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => {
     if (h !== undefined) globalThis.clearTimeout(h as Parameters<typeof clearTimeout>[0]);
   },
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => {
     if (h !== undefined) globalThis.clearInterval(h as Parameters<typeof clearInterval>[0]);
   },

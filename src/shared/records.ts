@@ -107,7 +107,8 @@ export function readVodDetail(j: JsonObject): VodDetail {
   const runtime = j['runtime'];
   return Object.freeze({
     card: readVodCard(j),
-    runtime: runtime === undefined || runtime === null ? undefined : truncInt('VodDetail', 'runtime', runtime, 0),
+    runtime:
+      runtime === undefined || runtime === null ? undefined : truncInt('VodDetail', 'runtime', runtime, 0),
     cast: textOr(j['cast'], ''),
     director: textOr(j['director'], ''),
     seasons: Object.freeze(list('VodDetail', 'seasons', j['seasons']).map(readSeason)),

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface PageOptions {
   /** A page over everything, such as the player. */
@@ -56,7 +65,13 @@ export function currentNavigator(): Navigator | undefined {
 }
 
 /** A stack of pages; every page below the top stays mounted with its state, hidden. */
-export function NavigatorHost({ initial, history: useHistory = true }: { initial: ReactNode; history?: boolean }) {
+export function NavigatorHost({
+  initial,
+  history: useHistory = true,
+}: {
+  initial: ReactNode;
+  history?: boolean;
+}) {
   const keyRef = useRef(1);
   const [stack, setStack] = useState<PageEntry[]>(() => [
     { key: 0, element: initial, options: { transition: 'none' }, complete: () => undefined },
@@ -172,7 +187,11 @@ function PageFrame({
     }),
     [entry, isTop, closeEntry],
   );
-  const cls = ['qv-page', entry.options.fullscreen ? 'qv-page-full' : '', `qv-enter-${entry.options.transition ?? 'slide'}`]
+  const cls = [
+    'qv-page',
+    entry.options.fullscreen ? 'qv-page-full' : '',
+    `qv-enter-${entry.options.transition ?? 'slide'}`,
+  ]
     .filter(Boolean)
     .join(' ');
   return (

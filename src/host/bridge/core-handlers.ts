@@ -18,7 +18,11 @@ export interface CoreHandlerDeps {
 export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): void {
   // Writes made here go to every window; a window's own writes go to the others.
   d.store.onChange((key, value, origin) => {
-    bridge.emit('prefs.changed', { changes: [{ key, value: value ?? null }] }, origin as Connection | undefined);
+    bridge.emit(
+      'prefs.changed',
+      { changes: [{ key, value: value ?? null }] },
+      origin as Connection | undefined,
+    );
   });
   bridge.handle('prefs.write', (ctx, changes) => {
     for (const c of changes) {

@@ -69,7 +69,13 @@ export class AppNotifications implements ForegroundService {
     // Arguments go as a list: the text never reaches a shell.
     execFile(
       'notify-send',
-      ['--app-name=Orvela', '--urgency=low', '--hint=string:x-canonical-private-synchronous:orvela', n.title, n.text],
+      [
+        '--app-name=Orvela',
+        '--urgency=low',
+        '--hint=string:x-canonical-private-synchronous:orvela',
+        n.title,
+        n.text,
+      ],
       () => undefined,
     ).on('error', () => undefined);
   }
