@@ -99,9 +99,30 @@ export class BridgeClient implements Bridge {
         if (this.ws === ws) this.ws = undefined;
         reject(new NetworkError('Sin conexión con la aplicación'));
         this.failPending();
+        // events only flow over an open socket: come back by ourselves once we were connected
+        if (this.everOpened && !this.closed) this.scheduleReconnect();
       };
     });
     return this.opened;
+  }
+
+  private closed = false;
+  private retryMs = 500;
+
+  close(): void {
+    this.closed = true;
+    this.ws?.close();
+  }
+
+  private scheduleReconnect(): void {
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, 10_000);
+    setTimeout(() => {
+      this.connect().then(
+        () => (this.retryMs = 500),
+        () => undefined,
+      );
+    }, wait);
   }
 
   private failPending(): void {

@@ -67,9 +67,11 @@ export class MirrorStore extends MemoryStore {
 export const Prefs = new PrefsModule();
 let mirror: MirrorStore | undefined;
 
-export async function initPrefs(bridge: Bridge): Promise<MirrorStore> {
-  mirror = new MirrorStore(bridge);
-  mirror.follow();
+export async function initPrefs(bridge: Bridge & { onReconnect?(l: () => void): () => void }): Promise<MirrorStore> {
+  const m = (mirror = new MirrorStore(bridge));
+  m.follow();
+  // changes made while the socket was down were missed: read the whole document again
+  bridge.onReconnect?.(() => void m.load().catch(() => undefined));
   await mirror.load();
   Prefs.init(mirror);
   return mirror;
