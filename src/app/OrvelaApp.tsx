@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { useLifecycle } from './lifecycle.js';
 import { useNotificationText } from './notifications.js';
 import { NavigatorHost } from './ui/navigator.js';
+import { SnackHost } from './ui/toast.js';
+import './ui/theme.js';
 
 export const appTitle = 'Orvela';
 
@@ -12,6 +14,7 @@ export function OrvelaApp({ first, history = true }: { first: ReactNode; history
     <div className="qv-app">
       <NavigatorHost initial={first} history={history} />
       <StatusLine />
+      <SnackHost />
     </div>
   );
 }

@@ -8,8 +8,14 @@ import { Api } from './bridge/api.js';
 import { setAppConfig } from './app-config.js';
 import { followNotifications } from './notifications.js';
 import { OrvelaApp, appTitle } from './OrvelaApp.js';
-import { StartPage } from './screens/StartPage.js';
+import { SplashScreen } from './screens/SplashScreen.js';
+import { Downloads } from './bridge/downloads.js';
 import './ui/base.css';
+
+async function galleryPage() {
+  const { Gallery } = await import('./ui/Gallery.js');
+  return <Gallery />;
+}
 
 async function start(): Promise<void> {
   document.title = appTitle;
@@ -19,14 +25,17 @@ async function start(): Promise<void> {
   const client = BridgeClient.fromLocation(location, sessionStorage);
   setBridge(client);
   followNotifications(client);
+  Downloads.instance.follow(client);
   await initPrefs(client);
   setAppConfig(await client.call('app.config'));
   // a handle for the console and for end-to-end tests
   Object.assign(globalThis, { orvela: { Api, Prefs, bridge: client } });
 
+  // the component gallery, for looking at the shared pieces: the app's address followed by #gallery
+  const first = location.hash === '#gallery' ? await galleryPage() : <SplashScreen />;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <OrvelaApp first={<StartPage />} />
+      <OrvelaApp first={first} />
     </StrictMode>,
   );
   document.documentElement.dataset['ready'] = 'true';

@@ -8,6 +8,9 @@ import { registerApiHandlers } from './bridge/api-handlers.js';
 import { appFiles } from './bridge/app-files.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import { registerCoreHandlers } from './bridge/core-handlers.js';
+import { registerRelayHandlers } from './bridge/relay-handlers.js';
+import { registerPromoHandlers } from './bridge/promo-handlers.js';
+import { Promo } from './promo/promo.js';
 import type { HostConfig } from './config.js';
 import { Api } from './core/api.js';
 import { FileStore } from './core/file-store.js';
@@ -75,6 +78,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     notifications,
   });
   registerApiHandlers(bridge);
+  closers.push(registerRelayHandlers(bridge));
+  registerPromoHandlers(bridge, Promo);
 
   const files = appFiles(config.appDir);
   server.on('request', (req, res) => {

@@ -13,6 +13,8 @@ export interface PageOptions {
   /** A page over everything, such as the player. */
   fullscreen?: boolean;
   transition?: 'slide' | 'fade' | 'none';
+  /** Leaves the page below visible (dialogs, sheets, banners); the page below still takes no input. */
+  transparent?: boolean;
 }
 
 interface PageEntry {
@@ -162,7 +164,13 @@ export function NavigatorHost({
   return (
     <NavigatorContext.Provider value={nav}>
       {stack.map((entry, i) => (
-        <PageFrame key={entry.key} entry={entry} isTop={i === stack.length - 1} closeEntry={closeEntry} />
+        <PageFrame
+          key={entry.key}
+          entry={entry}
+          isTop={i === stack.length - 1}
+          visible={stack.slice(i + 1).every((above) => above.options.transparent === true)}
+          closeEntry={closeEntry}
+        />
       ))}
     </NavigatorContext.Provider>
   );
@@ -171,10 +179,12 @@ export function NavigatorHost({
 function PageFrame({
   entry,
   isTop,
+  visible,
   closeEntry,
 }: {
   entry: PageEntry;
   isTop: boolean;
+  visible: boolean;
   closeEntry: (e: PageEntry, result: unknown) => void;
 }) {
   const handle = useMemo<PageHandle>(
@@ -196,7 +206,7 @@ function PageFrame({
     .join(' ');
   return (
     <PageContext.Provider value={handle}>
-      <div className={cls} hidden={!isTop} inert={!isTop} aria-hidden={!isTop}>
+      <div className={cls} hidden={!visible} inert={!isTop} aria-hidden={!isTop}>
         {entry.element}
       </div>
     </PageContext.Provider>

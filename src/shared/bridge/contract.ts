@@ -1,10 +1,13 @@
 import { apiMethods } from './api-methods.js';
 import { coreEvents, coreMethods } from './core-methods.js';
+import { relayMethods } from './relay-methods.js';
+import { downloadsEvents } from './downloads-events.js';
+import { promoMethods } from './promo-methods.js';
 import type { ParamsOf, PayloadOf, ResultOf } from './define.js';
 
 // Each module adds its own table here; names are "module.operation".
-export const bridgeMethods = { ...coreMethods, ...apiMethods } as const;
-export const bridgeEvents = { ...coreEvents } as const;
+export const bridgeMethods = { ...coreMethods, ...apiMethods, ...promoMethods } as const;
+export const bridgeEvents = { ...coreEvents, ...downloadsEvents } as const;
 
 export type BridgeMethods = typeof bridgeMethods;
 export type BridgeEvents = typeof bridgeEvents;

@@ -1,0 +1,77 @@
+import { useEffect, useRef, useState } from 'react';
+import { Icon } from '../ui/icons.js';
+import { usePage } from '../ui/navigator.js';
+import './banner.css';
+
+export interface BannerSpec {
+  image: string;
+  link: string;
+  /** How long the banner stays, already clamped. */
+  seconds: number;
+  /** After how long it can be closed, already clamped. */
+  skipAfter: number;
+}
+
+/** Seconds left before the banner can be closed; it can be closed once this is below 1. */
+export function skipIn(spec: BannerSpec, elapsed: number): number {
+  return Math.min(spec.skipAfter, spec.seconds) - elapsed;
+}
+
+/** The full-screen startup banner; it refuses the back action until it can be closed. */
+export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: (link: string) => void }) {
+  const page = usePage();
+  const [elapsed, setElapsed] = useState(0);
+  const left = skipIn(spec, elapsed);
+  const canClose = left < 1;
+  const canCloseRef = useRef(canClose);
+  canCloseRef.current = canClose;
+
+  useEffect(() => {
+    page.setBackGuard(() => canCloseRef.current);
+    return () => page.setBackGuard(undefined);
+  }, [page]);
+
+  useEffect(() => {
+    const t = setInterval(() => setElapsed((e) => e + 1), 1000);
+    return () => clearInterval(t);
+  }, []);
+
+  useEffect(() => {
+    if (elapsed >= spec.seconds) page.close();
+  }, [elapsed, spec.seconds, page]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape' && canCloseRef.current) page.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [page]);
+
+  return (
+    <div className="qv-banner" role="dialog" aria-modal="true" aria-label="Publicidad">
+      {spec.link !== '' ? (
+        <button type="button" className="qv-banner-image qv-tap" aria-label="Abrir la promoción" onClick={() => onOpen(spec.link)}>
+          <img src={spec.image} alt="" />
+        </button>
+      ) : (
+        <div className="qv-banner-image">
+          <img src={spec.image} alt="" />
+        </div>
+      )}
+      <div className="qv-banner-top">
+        {canClose ? (
+          <button type="button" className="qv-banner-close" onClick={() => page.close()}>
+            <Icon name="close" size={18} />
+            Cerrar
+          </button>
+        ) : (
+          <span className="qv-banner-skip" aria-live="polite">
+            Saltar en {left}
+          </span>
+        )}
+      </div>
+      <span className="qv-banner-tag">Publicidad</span>
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The screens the shell shows, registered by the modules that build them. A tab without a screen shows an
+ * empty page; the search and account buttons open nothing until their screens are registered.
+ */
+export interface ShellScreens {
+  home: (p: { onTab: (tab: number) => void }) => ReactNode;
+  live: () => ReactNode;
+  browse: (type: 'movie' | 'series') => ReactNode;
+  downloads: () => ReactNode;
+  /** Opened above the shell. */
+  search: () => ReactNode;
+  /** Opened above the shell. */
+  account: () => ReactNode;
+}
+
+const screens: Partial<ShellScreens> = {};
+
+export function registerShellScreens(s: Partial<ShellScreens>): void {
+  Object.assign(screens, s);
+}
+
+export function shellScreens(): Readonly<Partial<ShellScreens>> {
+  return screens;
+}

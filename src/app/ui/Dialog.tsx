@@ -1,0 +1,61 @@
+import { useEffect, useId, type ReactNode } from 'react';
+import { usePage, type Navigator } from './navigator.js';
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  /** Drawn as the filled button. */
+  primary?: boolean;
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  text?: string;
+  actions: DialogAction<T>[];
+  /** Extra content under the text. */
+  children?: ReactNode;
+}
+
+/** Closes the page on Escape, the keyboard's back action. */
+export function useEscapeCloses(close: () => void): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [close]);
+}
+
+function DialogPage<T>({ spec }: { spec: DialogSpec<T> }) {
+  const page = usePage();
+  const titleId = useId();
+  useEscapeCloses(() => page.close(undefined));
+  return (
+    <>
+      <div className="qv-scrim" onClick={() => page.close(undefined)} />
+      <div className="qv-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 id={titleId}>{spec.title}</h2>
+        {spec.text !== undefined && spec.text !== '' && <p>{spec.text}</p>}
+        {spec.children}
+        <div className="qv-dialog-actions">
+          {spec.actions.map((a) => (
+            <button
+              key={a.label}
+              type="button"
+              className={a.primary ? 'qv-btn qv-btn-filled qv-btn-small' : 'qv-btn qv-btn-text'}
+              onClick={() => page.close(a.value)}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** A modal dialog over the current page; its answer is the chosen action's value, undefined when dismissed. */
+export function showDialog<T>(nav: Navigator, spec: DialogSpec<T>): Promise<T | undefined> {
+  return nav.push<T>(<DialogPage spec={spec} />, { transparent: true, transition: 'fade' });
+}

@@ -1,0 +1,16 @@
+import { Icon } from './icons.js';
+
+/** The rating with one decimal: 8.44 reads 8.4 and 7 reads 7.0. */
+export function ratingText(rating: number): string {
+  return (Math.round(rating * 10) / 10).toFixed(1);
+}
+
+export function RatingPill({ rating, size = 11 }: { rating: number; size?: number }) {
+  const text = ratingText(rating);
+  return (
+    <span className="qv-rating" style={{ fontSize: size }} aria-label={`Valoración ${text}`}>
+      <Icon name="star" size={size + 2} />
+      <span>{text}</span>
+    </span>
+  );
+}
