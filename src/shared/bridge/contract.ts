@@ -6,7 +6,7 @@ import { promoMethods } from './promo-methods.js';
 import type { ParamsOf, PayloadOf, ResultOf } from './define.js';
 
 // Each module adds its own table here; names are "module.operation".
-export const bridgeMethods = { ...coreMethods, ...apiMethods, ...promoMethods } as const;
+export const bridgeMethods = { ...coreMethods, ...apiMethods, ...promoMethods, ...relayMethods } as const;
 export const bridgeEvents = { ...coreEvents, ...downloadsEvents } as const;
 
 export type BridgeMethods = typeof bridgeMethods;
