@@ -17,7 +17,9 @@ export interface DemoService {
 }
 
 // Each area of the service adds its routes here; the first route that answers wins.
-const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [];
+const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [
+  () => import('./routes/media.js'),
+];
 
 /** The embedded stand-in for the streaming service, on a loopback port. */
 export async function startDemoService(o: DemoOptions = {}): Promise<DemoService> {
