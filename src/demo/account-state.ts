@@ -80,9 +80,14 @@ export class AccountBook {
 
   /** Approves a pending code for the account of `email`; false when it is unknown, used or expired. */
   approve(typed: string, email: string = defaultEmail): boolean {
-    if (!this.isPending(typed)) return false;
+    return this.approveDevice(typed, email) !== undefined;
+  }
+
+  /** As `approve`, answering the device that was paired. */
+  approveDevice(typed: string, email: string = defaultEmail): DeviceInfo | undefined {
+    if (!this.isPending(typed)) return undefined;
     const c = this.codes.get(normaliseCode(typed));
-    if (!c) return false;
+    if (!c) return undefined;
     const account = email.trim().toLowerCase();
     const now = this.now();
     // A device paired again loses its earlier sessions.
@@ -97,7 +102,7 @@ export class AccountBook {
     const token = secret();
     this.sessions.set(token, { token, email: account, device });
     c.approved = { at: now, token, email: account };
-    return true;
+    return device;
   }
 
   poll(pollToken: string): PollAnswer {

@@ -19,6 +19,7 @@ export interface DemoService {
 // Each area of the service adds its routes here; the first route that answers wins.
 const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [
   () => import('./routes/media.js'),
+  () => import('./routes/world-routes.js'),
 ];
 
 /** The embedded stand-in for the streaming service, on a loopback port. */
