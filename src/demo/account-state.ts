@@ -23,9 +23,7 @@ export interface ViewEvent {
 }
 
 export type PollAnswer =
-  | { status: 'pending' }
-  | { status: 'expired' }
-  | { status: 'active'; token: string; email: string };
+  { status: 'pending' } | { status: 'expired' } | { status: 'active'; token: string; email: string };
 
 interface PairingCode {
   code: string;
@@ -110,7 +108,8 @@ export class AccountBook {
     const now = this.now();
     if (!c) return { status: 'expired' };
     if (c.approved) {
-      if (now < c.approved.at + codeLifetimeMs) return { status: 'active', token: c.approved.token, email: c.approved.email };
+      if (now < c.approved.at + codeLifetimeMs)
+        return { status: 'active', token: c.approved.token, email: c.approved.email };
       return { status: 'expired' };
     }
     return now < c.issuedAt + codeLifetimeMs ? { status: 'pending' } : { status: 'expired' };
@@ -141,7 +140,9 @@ export class AccountBook {
     if (!list) {
       // Every demo account already has a television paired, so the device list shows both kinds.
       const since = this.now() - 30 * 86_400_000;
-      list = [{ id: 'tv-salon', name: 'Televisor del salón', platform: 'tv', created: since, lastSeen: since }];
+      list = [
+        { id: 'tv-salon', name: 'Televisor del salón', platform: 'tv', created: since, lastSeen: since },
+      ];
       this.devicesByEmail.set(email, list);
     }
     return list;

@@ -104,13 +104,18 @@ export function titlesOf(type: string, category: string | undefined, sort: SortK
 
 export function categoriesOf(type: string): { name: string; count: number }[] {
   const counts = new Map<string, number>();
-  for (const t of demoTitles) if (t.type === type) for (const g of t.genres) counts.set(g, (counts.get(g) ?? 0) + 1);
-  return [...counts].sort((x, y) => y[1] - x[1] || collator.compare(x[0], y[0])).map(([name, count]) => ({ name, count }));
+  for (const t of demoTitles)
+    if (t.type === type) for (const g of t.genres) counts.set(g, (counts.get(g) ?? 0) + 1);
+  return [...counts]
+    .sort((x, y) => y[1] - x[1] || collator.compare(x[0], y[0]))
+    .map(([name, count]) => ({ name, count }));
 }
 
 /** Titles whose Spanish, English or alternative title holds every word of the query. */
 export function search(query: string): DemoTitle[] {
-  const words = fold(query).split(/\s+/).filter((w) => w !== '');
+  const words = fold(query)
+    .split(/\s+/)
+    .filter((w) => w !== '');
   if (words.length === 0) return [];
   return demoTitles
     .filter((t) => {
@@ -132,13 +137,18 @@ export function related(t: DemoTitle, limit: number): DemoTitle[] {
 }
 
 const topOf = (type: string): DemoTitle[] =>
-  demoTitles.filter((t) => t.type === type).sort((a, b) => a.rank - b.rank).slice(0, 10);
+  demoTitles
+    .filter((t) => t.type === type)
+    .sort((a, b) => a.rank - b.rank)
+    .slice(0, 10);
 
 /** Most watched in the app: by view events recorded, the weekly ranking breaking ties. */
 function watchedOf(type: string, views: Map<string, number>): DemoTitle[] {
   return demoTitles
     .filter((t) => t.type === type)
-    .sort((a, b) => (views.get(b.id) ?? 0) - (views.get(a.id) ?? 0) || ((a.rank * 7) % 13) - ((b.rank * 7) % 13))
+    .sort(
+      (a, b) => (views.get(b.id) ?? 0) - (views.get(a.id) ?? 0) || ((a.rank * 7) % 13) - ((b.rank * 7) % 13),
+    )
     .slice(0, 10);
 }
 

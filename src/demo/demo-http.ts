@@ -7,7 +7,12 @@ export const jsonType = 'application/json; charset=utf-8';
 
 export const sessionLostMessage = 'Tu sesión ha caducado. Vuelve a vincular el dispositivo.';
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': jsonType,
@@ -54,7 +59,11 @@ export function sessionOf(req: IncomingMessage, ctx: DemoContext): Session | und
 }
 
 /** Answers 401 and returns undefined unless the request carries a valid device token. */
-export function requireSession(req: IncomingMessage, res: ServerResponse, ctx: DemoContext): Session | undefined {
+export function requireSession(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: DemoContext,
+): Session | undefined {
   const s = sessionOf(req, ctx);
   if (!s) sendError(res, 401, 'unauthorized', sessionLostMessage);
   return s;

@@ -26,7 +26,17 @@ export interface Programme {
   min: number;
 }
 
-export const channelCategories = ['Deportes', 'Noticias', 'Cine', 'Series', 'Entretenimiento', 'Infantil', 'Documentales', 'Música', 'Estilo de vida'];
+export const channelCategories = [
+  'Deportes',
+  'Noticias',
+  'Cine',
+  'Series',
+  'Entretenimiento',
+  'Infantil',
+  'Documentales',
+  'Música',
+  'Estilo de vida',
+];
 
 const live = (id: string): DemoStream[] => [
   { label: 'HD', kind: 'channel', resolve: id },
@@ -54,7 +64,11 @@ export const demoChannels: DemoChannel[] = [
 
 export const programmePools = {
   sports: [
-    { t: 'Directo: Liga Nacional', d: 'Fútbol en directo con la previa, el partido y las reacciones en el vestuario.', min: 120 },
+    {
+      t: 'Directo: Liga Nacional',
+      d: 'Fútbol en directo con la previa, el partido y las reacciones en el vestuario.',
+      min: 120,
+    },
     { t: 'El vestuario', d: 'Tertulia deportiva con exjugadores y periodistas.', min: 60 },
     { t: 'Resumen de la jornada', d: 'Todos los goles y las mejores jugadas del fin de semana.', min: 30 },
     { t: 'Baloncesto: Liga de Baloncesto', d: 'Partido en directo de la liga regular.', min: 120 },
@@ -72,7 +86,11 @@ export const programmePools = {
     { t: 'Informativo matinal', d: 'Las noticias de la mañana con conexiones en directo.', min: 120 },
     { t: 'Noticias al mediodía', d: 'Resumen de la actualidad nacional e internacional.', min: 60 },
     { t: 'El tiempo', d: 'Previsión meteorológica para los próximos días.', min: 30 },
-    { t: 'Debate en directo', d: 'Los temas del día, a debate con analistas de todas las tendencias.', min: 90 },
+    {
+      t: 'Debate en directo',
+      d: 'Los temas del día, a debate con analistas de todas las tendencias.',
+      min: 90,
+    },
     { t: 'Economía hoy', d: 'Mercados, empresas y tu bolsillo.', min: 30 },
     { t: 'Noticias de la noche', d: 'La última edición del informativo.', min: 60 },
   ],
@@ -190,7 +208,11 @@ export interface DemoEvent {
 }
 
 const eventStreams = (id: string, channel: string, embeds: number): DemoStream[] => [
-  { label: `${demoChannels.find((c) => c.id === channel)?.name ?? channel} · HD`, kind: 'channel', resolve: channel },
+  {
+    label: `${demoChannels.find((c) => c.id === channel)?.name ?? channel} · HD`,
+    kind: 'channel',
+    resolve: channel,
+  },
   ...Array.from({ length: embeds }, (_, i) => ({
     label: `Señal ${i + 2}`,
     kind: 'embed',
@@ -201,17 +223,117 @@ const eventStreams = (id: string, channel: string, embeds: number): DemoStream[]
 ];
 
 export const demoEvents: DemoEvent[] = [
-  { id: 'e1', sport: 'Fútbol', league: 'lg-nacional', home: 'rco', away: 'ala', startOffsetMin: -38, streams: eventStreams('e1', 'c1', 2) },
-  { id: 'e2', sport: 'Baloncesto', league: 'lg-basket', home: 'mur', away: 'gle', startOffsetMin: -64, streams: eventStreams('e2', 'c2', 1) },
-  { id: 'e3', sport: 'Tenis', league: 'lg-tenis', home: 'cmo', away: 'ape', startOffsetMin: -25, estimated: true, streams: eventStreams('e3', 'c2', 1) },
+  {
+    id: 'e1',
+    sport: 'Fútbol',
+    league: 'lg-nacional',
+    home: 'rco',
+    away: 'ala',
+    startOffsetMin: -38,
+    streams: eventStreams('e1', 'c1', 2),
+  },
+  {
+    id: 'e2',
+    sport: 'Baloncesto',
+    league: 'lg-basket',
+    home: 'mur',
+    away: 'gle',
+    startOffsetMin: -64,
+    streams: eventStreams('e2', 'c2', 1),
+  },
+  {
+    id: 'e3',
+    sport: 'Tenis',
+    league: 'lg-tenis',
+    home: 'cmo',
+    away: 'ape',
+    startOffsetMin: -25,
+    estimated: true,
+    streams: eventStreams('e3', 'c2', 1),
+  },
   { id: 'e4', sport: 'Fútbol', league: 'lg-sur', home: 'rcl', away: 'ids', startOffsetMin: -80, streams: [] },
-  { id: 'e5', sport: 'Fútbol', league: 'lg-campeones', home: 'usi', away: 'smi', startOffsetMin: 40, streams: eventStreams('e5', 'c1', 2) },
-  { id: 'e6', sport: 'Fútbol', league: 'lg-nacional', home: 'pvi', away: 'rva', startOffsetMin: 135, streams: eventStreams('e6', 'c1', 1) },
-  { id: 'e7', sport: 'Baloncesto', league: 'lg-basket', home: 'tib', away: 'hal', startOffsetMin: 270, streams: eventStreams('e7', 'c2', 1) },
-  { id: 'e8', sport: 'Fútbol', league: 'lg-copa', home: 'tor', away: 'abr', startOffsetMin: 200, streams: [] },
-  { id: 'e9', sport: 'Fútbol', league: 'lg-campeones', home: 'ala', away: 'usi', startOffsetMin: 480, streams: eventStreams('e9', 'c1', 2) },
-  { id: 'e10', sport: 'Fútbol', league: 'lg-sur', home: 'ids', away: 'rcl', startOffsetMin: 790, streams: eventStreams('e10', 'c2', 1) },
-  { id: 'e11', sport: 'Fútbol', league: 'lg-nacional', home: 'smi', away: 'tor', startOffsetMin: -240, final: [2, 1], streams: eventStreams('e11', 'c1', 1) },
-  { id: 'e12', sport: 'Baloncesto', league: 'lg-basket', home: 'gle', away: 'tib', startOffsetMin: -330, final: [88, 91], streams: [] },
-  { id: 'e13', sport: 'Fútbol', league: 'lg-copa', home: 'abr', away: 'pvi', startOffsetMin: -400, final: [0, 0], streams: [] },
+  {
+    id: 'e5',
+    sport: 'Fútbol',
+    league: 'lg-campeones',
+    home: 'usi',
+    away: 'smi',
+    startOffsetMin: 40,
+    streams: eventStreams('e5', 'c1', 2),
+  },
+  {
+    id: 'e6',
+    sport: 'Fútbol',
+    league: 'lg-nacional',
+    home: 'pvi',
+    away: 'rva',
+    startOffsetMin: 135,
+    streams: eventStreams('e6', 'c1', 1),
+  },
+  {
+    id: 'e7',
+    sport: 'Baloncesto',
+    league: 'lg-basket',
+    home: 'tib',
+    away: 'hal',
+    startOffsetMin: 270,
+    streams: eventStreams('e7', 'c2', 1),
+  },
+  {
+    id: 'e8',
+    sport: 'Fútbol',
+    league: 'lg-copa',
+    home: 'tor',
+    away: 'abr',
+    startOffsetMin: 200,
+    streams: [],
+  },
+  {
+    id: 'e9',
+    sport: 'Fútbol',
+    league: 'lg-campeones',
+    home: 'ala',
+    away: 'usi',
+    startOffsetMin: 480,
+    streams: eventStreams('e9', 'c1', 2),
+  },
+  {
+    id: 'e10',
+    sport: 'Fútbol',
+    league: 'lg-sur',
+    home: 'ids',
+    away: 'rcl',
+    startOffsetMin: 790,
+    streams: eventStreams('e10', 'c2', 1),
+  },
+  {
+    id: 'e11',
+    sport: 'Fútbol',
+    league: 'lg-nacional',
+    home: 'smi',
+    away: 'tor',
+    startOffsetMin: -240,
+    final: [2, 1],
+    streams: eventStreams('e11', 'c1', 1),
+  },
+  {
+    id: 'e12',
+    sport: 'Baloncesto',
+    league: 'lg-basket',
+    home: 'gle',
+    away: 'tib',
+    startOffsetMin: -330,
+    final: [88, 91],
+    streams: [],
+  },
+  {
+    id: 'e13',
+    sport: 'Fútbol',
+    league: 'lg-copa',
+    home: 'abr',
+    away: 'pvi',
+    startOffsetMin: -400,
+    final: [0, 0],
+    streams: [],
+  },
 ];

@@ -1,5 +1,12 @@
 import type { JsonObject } from '../shared/json.js';
-import { demoEvents, demoLeagues, demoTeams, type DemoEvent, type DemoStream, type Sport } from './live-data.js';
+import {
+  demoEvents,
+  demoLeagues,
+  demoTeams,
+  type DemoEvent,
+  type DemoStream,
+  type Sport,
+} from './live-data.js';
 
 export type Resolver = {
   art: (name: string) => string;
@@ -20,8 +27,25 @@ export function streamJson(s: DemoStream, r: Resolver): JsonObject {
   return o;
 }
 
-export function eventStart(e: DemoEvent, now: number): number {
-  return Math.floor(now / quarter) * quarter + e.startOffsetMin * 60_000;
+const day = 86_400_000;
+const anchors = new WeakMap<object, number>();
+
+/**
+ * The moment the agenda's offsets count from: the quarter hour when the world first showed its
+ * agenda, so matches then go live and finish as time passes. It moves on by whole days, so a
+ * long-running service keeps offering a fresh day of sport.
+ */
+export function agendaAnchor(world: object, now: number): number {
+  let first = anchors.get(world);
+  if (first === undefined) {
+    first = Math.floor(now / quarter) * quarter;
+    anchors.set(world, first);
+  }
+  return first + Math.max(0, Math.floor((now - first) / day)) * day;
+}
+
+export function eventStart(e: DemoEvent, anchor: number): number {
+  return anchor + e.startOffsetMin * 60_000;
 }
 
 function liveScore(e: DemoEvent, elapsedMin: number): [number, number] {
@@ -32,7 +56,8 @@ function liveScore(e: DemoEvent, elapsedMin: number): [number, number] {
   }
   if (e.sport === 'Tenis') return [elapsedMin > 50 ? 1 : 0, elapsedMin > 100 ? 1 : 0];
   // One goal every so often, at minutes that depend on the match.
-  const goalsAt = (k: number): number => [12, 31, 58, 77, 89].filter((m, i) => (seed + i * k) % 3 === 0 && m <= elapsedMin).length;
+  const goalsAt = (k: number): number =>
+    [12, 31, 58, 77, 89].filter((m, i) => (seed + i * k) % 3 === 0 && m <= elapsedMin).length;
   return [goalsAt(1), goalsAt(2)];
 }
 
@@ -52,16 +77,21 @@ function liveClock(e: DemoEvent, elapsedMin: number): string {
 
 function team(id: string, score: number | undefined, r: Resolver): JsonObject {
   const t = demoTeams.find((x) => x.id === id);
-  const o: JsonObject = { name: t?.name ?? id, short: t?.short ?? id.toUpperCase(), logo: r.art(`crest-${id}`) };
+  const o: JsonObject = {
+    name: t?.name ?? id,
+    short: t?.short ?? id.toUpperCase(),
+    logo: r.art(`crest-${id}`),
+  };
   if (score !== undefined) o['score'] = score;
   return o;
 }
 
-export function matchJson(e: DemoEvent, now: number, r: Resolver): JsonObject {
-  const startsAt = eventStart(e, now);
+export function matchJson(e: DemoEvent, now: number, anchor: number, r: Resolver): JsonObject {
+  const startsAt = eventStart(e, anchor);
   const elapsedMin = Math.floor((now - startsAt) / 60_000);
   const state = elapsedMin < 0 ? 'pre' : elapsedMin < lengthMin[e.sport] ? 'in' : 'post';
-  const score = state === 'in' ? liveScore(e, elapsedMin) : state === 'post' ? (e.final ?? liveScore(e, 999)) : undefined;
+  const score =
+    state === 'in' ? liveScore(e, elapsedMin) : state === 'post' ? (e.final ?? liveScore(e, 999)) : undefined;
   const offered = (state === 'pre' && -elapsedMin <= streamLeadMin) || state === 'in';
   const m: JsonObject = {
     id: e.id,
@@ -80,6 +110,6 @@ export function matchJson(e: DemoEvent, now: number, r: Resolver): JsonObject {
   return m;
 }
 
-export function agenda(now: number, r: Resolver): JsonObject[] {
-  return demoEvents.map((e) => matchJson(e, now, r));
+export function agenda(now: number, anchor: number, r: Resolver): JsonObject[] {
+  return demoEvents.map((e) => matchJson(e, now, anchor, r));
 }

@@ -37,7 +37,13 @@ export function wide(key: string, title: string, kicker: string, outW: number): 
     `<defs>${gradient('g', c.deep, c.mid, false)}${gradient('f', 'rgba(0,0,0,0)', 'rgba(0,0,0,0.7)')}</defs>` +
       `<rect width="1280" height="720" fill="url(#g)"/>${motif(seed >>> 3, 1280, 720, c.bright)}` +
       `<rect y="300" width="1280" height="420" fill="url(#f)"/>` +
-      lines([kicker.toUpperCase()], 64, top - size * 1.05, 26, `fill="${c.bright}" font-weight="700" letter-spacing="4"`) +
+      lines(
+        [kicker.toUpperCase()],
+        64,
+        top - size * 1.05,
+        26,
+        `fill="${c.bright}" font-weight="700" letter-spacing="4"`,
+      ) +
       lines(t, 64, top, size, `font-weight="800" fill="#fff"`),
   );
 }
@@ -92,10 +98,34 @@ export function startupBanner(outW: number): string {
     outW,
     `<defs>${gradient('g', '#3a0d0d', '#0E0E11')}</defs><rect width="720" height="1280" fill="url(#g)"/>` +
       motif(1, 720, 1280, '#E23A3A') +
-      lines(['ORVELA'], 360, 250, 96, `font-weight="900" fill="#fff" text-anchor="middle" letter-spacing="6"`) +
-      lines(['DEPORTES · PELÍCULAS · SERIES'], 360, 310, 26, `fill="rgba(255,255,255,0.7)" text-anchor="middle" letter-spacing="4"`) +
-      lines(['Toda la Liga Nacional', 'en directo'], 360, 620, 64, `font-weight="800" fill="#fff" text-anchor="middle"`) +
-      lines(['Hazte con el Plan Familiar y ve', 'hasta 4 pantallas a la vez.'], 360, 800, 32, `fill="rgba(255,255,255,0.85)" text-anchor="middle"`) +
+      lines(
+        ['ORVELA'],
+        360,
+        250,
+        96,
+        `font-weight="900" fill="#fff" text-anchor="middle" letter-spacing="6"`,
+      ) +
+      lines(
+        ['DEPORTES · PELÍCULAS · SERIES'],
+        360,
+        310,
+        26,
+        `fill="rgba(255,255,255,0.7)" text-anchor="middle" letter-spacing="4"`,
+      ) +
+      lines(
+        ['Toda la Liga Nacional', 'en directo'],
+        360,
+        620,
+        64,
+        `font-weight="800" fill="#fff" text-anchor="middle"`,
+      ) +
+      lines(
+        ['Hazte con el Plan Familiar y ve', 'hasta 4 pantallas a la vez.'],
+        360,
+        800,
+        32,
+        `fill="rgba(255,255,255,0.85)" text-anchor="middle"`,
+      ) +
       `<rect x="160" y="950" width="400" height="96" rx="48" fill="#E23A3A"/>` +
       lines(['Ver planes'], 360, 1012, 40, `font-weight="800" fill="#fff" text-anchor="middle"`),
   );
@@ -109,7 +139,13 @@ export function pauseAd(outW: number): string {
     outW,
     `<defs>${gradient('g', '#E23A3A', '#5a1010', false)}</defs><rect width="800" height="450" rx="24" fill="url(#g)"/>` +
       motif(0, 800, 450, '#ffffff') +
-      lines(['PLAN FAMILIAR'], 48, 110, 30, `fill="rgba(255,255,255,0.85)" font-weight="700" letter-spacing="5"`) +
+      lines(
+        ['PLAN FAMILIAR'],
+        48,
+        110,
+        30,
+        `fill="rgba(255,255,255,0.85)" font-weight="700" letter-spacing="5"`,
+      ) +
       lines(['4 pantallas,', 'un solo precio'], 48, 200, 64, `font-weight="900" fill="#fff"`) +
       lines(['Deportes, cine y series sin anuncios.'], 48, 370, 28, `fill="#fff"`),
   );

@@ -7,7 +7,10 @@ export function seedOf(s: string): number {
 }
 
 export function xml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
+  );
 }
 
 /** Two related colours from a seed: a deep one for backgrounds and a bright one for accents. */
@@ -49,7 +52,10 @@ export function lines(
   lineHeight = 1.15,
 ): string {
   return ls
-    .map((l, i) => `<text x="${x}" y="${Math.round(y + i * size * lineHeight)}" font-size="${size}" ${font} ${attrs}>${xml(l)}</text>`)
+    .map(
+      (l, i) =>
+        `<text x="${x}" y="${Math.round(y + i * size * lineHeight)}" font-size="${size}" ${font} ${attrs}>${xml(l)}</text>`,
+    )
     .join('');
 }
 
@@ -76,8 +82,16 @@ export function motif(seed: number, w: number, h: number, colour: string): strin
     case 1:
       return `<polygon points="0,${h * 0.78} ${w * 0.28},${h * 0.42} ${w * 0.5},${h * 0.66} ${w * 0.74},${h * 0.3} ${w},${h * 0.7} ${w},${h} 0,${h}" fill="${colour}" opacity="0.35"/>`;
     case 2:
-      return Array.from({ length: 6 }, (_, i) => `<rect x="${-w * 0.2 + i * w * 0.22}" y="0" width="${w * 0.08}" height="${h * 1.4}" fill="${colour}" opacity="${0.12 + i * 0.04}" transform="rotate(-20 ${w / 2} ${h / 2})"/>`).join('');
+      return Array.from(
+        { length: 6 },
+        (_, i) =>
+          `<rect x="${-w * 0.2 + i * w * 0.22}" y="0" width="${w * 0.08}" height="${h * 1.4}" fill="${colour}" opacity="${0.12 + i * 0.04}" transform="rotate(-20 ${w / 2} ${h / 2})"/>`,
+      ).join('');
     default:
-      return Array.from({ length: 5 }, (_, i) => `<circle cx="${w * 0.5}" cy="${h * 0.45}" r="${(i + 1) * Math.min(w, h) * 0.12}" fill="none" stroke="${colour}" stroke-width="${Math.max(2, w / 120)}" opacity="${0.45 - i * 0.07}"/>`).join('');
+      return Array.from(
+        { length: 5 },
+        (_, i) =>
+          `<circle cx="${w * 0.5}" cy="${h * 0.45}" r="${(i + 1) * Math.min(w, h) * 0.12}" fill="none" stroke="${colour}" stroke-width="${Math.max(2, w / 120)}" opacity="${0.45 - i * 0.07}"/>`,
+      ).join('');
   }
 }

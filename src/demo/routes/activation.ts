@@ -17,7 +17,8 @@ function page(res: ServerResponse, status: number, view: ActivationView): void {
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
     // No script runs on this page, and its form only posts back to itself.
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   });
@@ -26,7 +27,11 @@ function page(res: ServerResponse, status: number, view: ActivationView): void {
 
 async function svgQr(res: ServerResponse, text: string, cache: string): Promise<void> {
   const svg = await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
-  res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': cache, 'content-length': Buffer.byteLength(svg) });
+  res.writeHead(200, {
+    'content-type': 'image/svg+xml',
+    'cache-control': cache,
+    'content-length': Buffer.byteLength(svg),
+  });
   res.end(svg);
 }
 

@@ -4,7 +4,15 @@ import type { DemoRoute } from '../demo-context.js';
 import { route, sendError } from '../demo-http.js';
 import { demoChannels, demoLeagues, demoTeams } from '../live-data.js';
 
-const natural: Record<string, number> = { poster: 500, backdrop: 1280, still: 1280, logo: 400, crest: 200, league: 200, promo: 720 };
+const natural: Record<string, number> = {
+  poster: 500,
+  backdrop: 1280,
+  still: 1280,
+  logo: 400,
+  crest: 200,
+  league: 200,
+  promo: 720,
+};
 
 function draw(kind: string, id: string, outW: number): string | undefined {
   switch (kind) {
@@ -13,7 +21,9 @@ function draw(kind: string, id: string, outW: number): string | undefined {
       const t = findTitle(id);
       if (!t) return undefined;
       const facts = `${t.year}  ·  ${t.genres[0] ?? ''}`;
-      return kind === 'poster' ? poster(id, t.title, facts, outW) : wide(id, t.title, t.type === 'series' ? 'Serie' : 'Película', outW);
+      return kind === 'poster'
+        ? poster(id, t.title, facts, outW)
+        : wide(id, t.title, t.type === 'series' ? 'Serie' : 'Película', outW);
     }
     case 'still': {
       const m = /^(s\d+)-t(\d+)e(\d+)$/.exec(id);
@@ -45,20 +55,24 @@ function draw(kind: string, id: string, outW: number): string | undefined {
 
 export const routes: DemoRoute[] = [
   // Sizes are segments the app rewrites ("original" or "w" and a width), as the movie database's are.
-  route('GET', /^\/t\/p\/(original|w\d{2,4})\/([a-z]+)-([A-Za-z0-9-]+)\.svg$/, (req, res, _url, _ctx, [size = '', kind = '', id = '']) => {
-    const base = natural[kind];
-    const outW = size === 'original' ? base : Math.min(2000, Number(size.slice(1)));
-    const body = base === undefined || outW === undefined ? undefined : draw(kind, id, outW);
-    if (body === undefined) {
-      sendError(res, 404, 'not_found', 'Imagen no encontrada');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': 'image/svg+xml',
-      'content-length': Buffer.byteLength(body),
-      'cache-control': 'public, max-age=86400',
-      'x-content-type-options': 'nosniff',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  }),
+  route(
+    'GET',
+    /^\/t\/p\/(original|w\d{2,4})\/([a-z]+)-([A-Za-z0-9-]+)\.svg$/,
+    (req, res, _url, _ctx, [size = '', kind = '', id = '']) => {
+      const base = natural[kind];
+      const outW = size === 'original' ? base : Math.min(2000, Number(size.slice(1)));
+      const body = base === undefined || outW === undefined ? undefined : draw(kind, id, outW);
+      if (body === undefined) {
+        sendError(res, 404, 'not_found', 'Imagen no encontrada');
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': 'image/svg+xml',
+        'content-length': Buffer.byteLength(body),
+        'cache-control': 'public, max-age=86400',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    },
+  ),
 ];

@@ -4,7 +4,7 @@ import type { DemoContext, DemoRoute } from '../demo-context.js';
 import { absolute, authed, intParam, sendJson } from '../demo-http.js';
 import { guide, onNow } from '../live-guide.js';
 import { channelCategories, demoChannels } from '../live-data.js';
-import { agenda, streamJson, type Resolver } from '../sports-agenda.js';
+import { agenda, agendaAnchor, streamJson, type Resolver } from '../sports-agenda.js';
 
 const hour = 3_600_000;
 
@@ -42,14 +42,17 @@ export const routes: DemoRoute[] = [
     const now = ctx.state.now();
     const raw = Number(url.searchParams.get('from') ?? '');
     // A window far from now is refused quietly by answering around now instead.
-    const from = Number.isFinite(raw) && raw > 0 && Math.abs(raw - now) < 7 * 24 * hour ? Math.trunc(raw) : now;
+    const from =
+      Number.isFinite(raw) && raw > 0 && Math.abs(raw - now) < 7 * 24 * hour ? Math.trunc(raw) : now;
     const hours = intParam(url, 'hours', 8, 1, 24);
     const programmes: JsonObject = {};
-    for (const c of demoChannels) programmes[c.id] = guide(c, from, from + hours * hour).map((p) => ({ ...p }));
+    for (const c of demoChannels)
+      programmes[c.id] = guide(c, from, from + hours * hour).map((p) => ({ ...p }));
     sendJson(res, 200, { from, hours, programmes });
   }),
 
   authed('GET', '/api/sports/agenda', (res, _url, ctx) => {
-    sendJson(res, 200, { events: agenda(ctx.state.now(), resolver(ctx)) });
+    const now = ctx.state.now();
+    sendJson(res, 200, { events: agenda(now, agendaAnchor(ctx.state, now), resolver(ctx)) });
   }),
 ];

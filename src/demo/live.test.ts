@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isJsonObject, textForm, type JsonObject } from '../shared/json.js';
+import { readList, readChannel, readMatch } from '../shared/records.js';
+import { startDemoService, type DemoService } from './demo-service.js';
+
+const hour = 3_600_000;
+let demo: DemoService;
+let token = '';
+// 10:47 UTC: a moment that is not on any half-hour boundary.
+let clock = Date.UTC(2026, 11, 19, 10, 47, 13);
+
+beforeAll(async () => {
+  demo = await startDemoService({ now: () => clock });
+  const r: unknown = await (
+    await fetch(`${demo.url}/api/device/code`, { method: 'POST', body: '{}' })
+  ).json();
+  if (!isJsonObject(r)) throw new Error('no code');
+  demo.state.approveCode(textForm(r['code']));
+  const p: unknown = await (await fetch(`${demo.url}/api/device/poll?t=${textForm(r['pollToken'])}`)).json();
+  token = isJsonObject(p) ? textForm(p['token']) : '';
+});
+afterAll(() => demo.close());
+
+async function get(path: string): Promise<JsonObject> {
+  const body: unknown = await (await fetch(demo.url + path, { headers: { 'x-device-token': token } })).json();
+  if (!isJsonObject(body)) throw new Error(`not an object: ${path}`);
+  return body;
+}
+
+type Prog = { s: number; e: number; t: string };
+function progs(doc: JsonObject, channel: string): Prog[] {
+  const all = doc['programmes'];
+  const list = isJsonObject(all) ? all[channel] : undefined;
+  return (Array.isArray(list) ? list : []).map((p) => {
+    if (!isJsonObject(p) || typeof p['s'] !== 'number' || typeof p['e'] !== 'number')
+      throw new Error('bad programme');
+    return { s: p['s'], e: p['e'], t: textForm(p['t']) };
+  });
+}
+
+describe('live data', () => {
+  it('fills the whole guide window of every channel without gaps or overlaps', async () => {
+    const from = Date.UTC(2026, 11, 19, 10, 0);
+    const doc = await get(`/api/live/epg?from=${from}&hours=8`);
+    const channels = readList((await get('/api/live/channels'))['channels'], readChannel);
+    expect(channels.length).toBeGreaterThanOrEqual(10);
+    for (const c of channels) {
+      const list = progs(doc, c.id);
+      expect(list[0]!.s).toBeLessThanOrEqual(from);
+      expect(list.at(-1)!.e).toBeGreaterThanOrEqual(from + 8 * hour);
+      for (let i = 1; i < list.length; i++) expect(list[i]!.s).toBe(list[i - 1]!.e);
+      for (const p of list) expect(p.t).not.toBe('');
+    }
+  });
+
+  it('shows the same programme at a given moment whatever window is asked for', async () => {
+    const a = progs(await get(`/api/live/epg?from=${Date.UTC(2026, 11, 19, 9, 30)}&hours=8`), 'c4');
+    const b = progs(await get(`/api/live/epg?from=${Date.UTC(2026, 11, 19, 13, 0)}&hours=8`), 'c4');
+    const at = Date.UTC(2026, 11, 19, 15, 10);
+    const pick = (l: Prog[]) => l.find((p) => p.s <= at && at < p.e);
+    expect(pick(a)).toEqual(pick(b));
+  });
+
+  it('says what is on now as the guide does', async () => {
+    const now = (await get('/api/live/now'))['channels'];
+    const guide = progs(await get(`/api/live/epg?from=${clock}&hours=8`), 'c7');
+    const cur = isJsonObject(now) && isJsonObject(now['c7']) ? now['c7']['now'] : undefined;
+    expect(cur).toMatchObject(guide.find((p) => p.s <= clock && clock < p.e)!);
+  });
+
+  it('offers every channel through the service, a direct live stream, and a category', async () => {
+    const doc = await get('/api/live/channels');
+    const channels = readList(doc['channels'], readChannel);
+    const categories = readList(doc['categories'], (j) => textForm(j['name']));
+    for (const c of channels) {
+      expect(categories).toContain(c.category);
+      expect(c.logo).toMatch(/\/t\/p\/original\/logo-/);
+      expect(c.streams.find((s) => s.kind === 'channel')?.resolve).toBe(c.id);
+      expect(c.streams.some((s) => s.url === `${demo.url}/media/live/${c.id}/master.m3u8`)).toBe(true);
+    }
+  });
+
+  it('lists live, upcoming and finished matches, with signals only while they can be watched', async () => {
+    const events = readList((await get('/api/sports/agenda'))['events'], readMatch);
+    const states = new Set(events.map((m) => m.state));
+    expect(states).toEqual(new Set(['pre', 'in', 'post']));
+    for (const m of events) {
+      if (m.isOver) expect(m.streams).toEqual([]);
+      if (m.isLive) expect(m.clock).toBeDefined();
+      if (m.state === 'pre' && m.startsAt - clock > hour) expect(m.streams).toEqual([]);
+      for (const s of m.streams.filter((o) => o.kind === 'embed')) {
+        expect(s.resolve).toMatch(new RegExp(`^ev-${m.id}-\\d+$`));
+        expect(s.page).toBe(`${demo.url}/eventos/${m.id}`);
+      }
+      expect(m.home.logo).toBeDefined();
+    }
+    expect(events.some((m) => m.isLive && m.streams.length > 0)).toBe(true);
+    expect(events.some((m) => m.isLive && m.streams.length === 0)).toBe(true);
+    expect(events.some((m) => m.state === 'pre' && m.streams.length > 0)).toBe(true);
+  });
+
+  it('moves a match from upcoming to live to finished as time passes', async () => {
+    const state = async () =>
+      readList((await get('/api/sports/agenda'))['events'], readMatch).find((m) => m.id === 'e5')!;
+    const start = (await state()).startsAt;
+    const saved = clock;
+    try {
+      clock = start - 1;
+      expect((await state()).state).toBe('pre');
+      clock = start + 20 * 60_000;
+      const live = await state();
+      expect([live.state, live.startsAt, live.clock]).toEqual(['in', start, "21'"]);
+      clock = start + 3 * hour;
+      expect((await state()).state).toBe('post');
+    } finally {
+      clock = saved;
+    }
+  });
+});
