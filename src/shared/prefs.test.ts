@@ -1,15 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Clock } from './clock.js';
+import { ManualClock } from './manual-clock.js';
 import { MemoryStore, PrefsModule } from './prefs.js';
 
-let now = 1_700_000_000_000;
-const clock: Clock = {
-  now: () => now,
-  setTimeout: () => 0,
-  clearTimeout: () => undefined,
-  setInterval: () => 0,
-  clearInterval: () => undefined,
-};
+const clock = new ManualClock(1_700_000_000_000);
 
 let store: MemoryStore;
 let prefs: PrefsModule;
@@ -38,7 +31,7 @@ describe('savePosition', () => {
 
   it('moves a saved title to the front, keeps 20 and stamps the entry', () => {
     for (let i = 1; i <= 21; i++) {
-      now += 1;
+      clock.advance(1);
       prefs.savePosition(`t${i}`, 90_000, 1_000_000, info(`t${i}`));
     }
     const keys = prefs.continueWatching().map((e) => e['key']);
@@ -51,7 +44,7 @@ describe('savePosition', () => {
       id: 't5',
       position: 95_000,
       duration: 1_000_000,
-      updated: now,
+      updated: clock.now(),
     });
   });
 
@@ -96,7 +89,7 @@ describe('abrCap', () => {
     [21_600_001, 0],
   ])('read %i ms after the write gives %i', (later, expected) => {
     prefs.abrCap = 2_500_000;
-    now += later;
+    clock.advance(later);
     expect(prefs.abrCap).toBe(expected);
   });
 

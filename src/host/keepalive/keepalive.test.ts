@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../../shared/clock.js';
+import { ManualClock } from '../../shared/manual-clock.js';
 import type { ForegroundNotice, ForegroundService } from './foreground-service.js';
 import { KeepaliveModule } from './keepalive.js';
 
@@ -41,14 +41,7 @@ class FakeService implements ForegroundService {
   }
 }
 
-let now = 1_000_000;
-const clock: Clock = {
-  now: () => now,
-  setTimeout: () => 0,
-  clearTimeout: () => undefined,
-  setInterval: () => 0,
-  clearInterval: () => undefined,
-};
+const clock = new ManualClock(1_000_000);
 
 let svc: FakeService;
 let k: KeepaliveModule;
@@ -61,7 +54,7 @@ beforeEach(() => {
 describe('Keepalive', () => {
   it('shows the newest holder, falls back at once on release, stops with the last', async () => {
     await k.hold('dl', 'Descargando A');
-    now += 3_000;
+    clock.advance(3_000);
     await k.hold('cast', 'Transmitiendo en Sala');
     await k.release('cast');
     await k.release('dl');
@@ -76,11 +69,11 @@ describe('Keepalive', () => {
 
   it('holds back an update within 2 seconds and catches up at the next one', async () => {
     await k.hold('dl', 'A');
-    now += 1_000;
+    clock.advance(1_000);
     await k.hold('dl', 'C');
-    now += 1_000; // exactly 2 s after the start: still held back
+    clock.advance(1_000); // exactly 2 s after the start: still held back
     await k.hold('dl', 'D');
-    now += 1;
+    clock.advance(1);
     await k.hold('cast', 'B');
     expect(svc.log).toEqual(['start A (4712, Orvela, type 2)', 'update B']);
     expect(k.text).toBe('B');
@@ -88,7 +81,7 @@ describe('Keepalive', () => {
 
   it('ignores the same text twice and the release of an unknown id', async () => {
     await k.hold('dl', 'A');
-    now += 5_000;
+    clock.advance(5_000);
     await k.hold('dl', 'A');
     await k.release('never');
     expect(svc.log).toEqual(['start A (4712, Orvela, type 2)']);
@@ -104,7 +97,7 @@ describe('Keepalive', () => {
       svc.runsAnyway = anyway;
       await k.hold('dl', 'A');
       svc.refuseStart = false;
-      now += 3_000;
+      clock.advance(3_000);
       await k.hold('dl', 'B');
       expect(svc.log).toEqual(log);
     },
