@@ -24,7 +24,7 @@ export function Top10Card({ card, place, onTap }: { card: VodCard; place: number
         className="qv-top10-number"
         aria-hidden="true"
         style={{
-          WebkitTextStrokeColor: place <= 3 ? 'var(--qv-accent)' : '#8A8A96',
+          ['--qv-top10-stroke' as string]: place <= 3 ? 'var(--qv-accent)' : '#8A8A96',
           letterSpacing: twoDigits ? -14 : 0,
           left: twoDigits ? -6 : 0,
         }}
