@@ -1,40 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Clock, TimerHandle } from '../../shared/clock.js';
+import { ManualClock } from '../../shared/manual-clock.js';
 import { MemoryStore } from '../../shared/prefs.js';
 import { Api } from '../core/api.js';
 import { Prefs } from '../core/prefs.js';
 import { PromoCache, promoCacheMs, promoTimeoutMs } from './promo.js';
-
-/** Time that moves only when the test says so. */
-class ManualClock implements Clock {
-  private t = 1_000_000;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  private next = 1;
-  now = (): number => this.t;
-  setTimeout = (fn: () => void, ms: number): TimerHandle => {
-    const id = this.next++;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return id;
-  };
-  clearTimeout = (h: TimerHandle | undefined): void => {
-    this.timers.delete(h as number);
-  };
-  setInterval = (): TimerHandle => {
-    throw new Error('not used');
-  };
-  clearInterval = (): void => undefined;
-  advance(ms: number): void {
-    this.t += ms;
-    for (const [id, timer] of [...this.timers]) {
-      if (timer.at <= this.t) {
-        this.timers.delete(id);
-        timer.fn();
-      }
-    }
-  }
-}
 
 type Mode = 'ok' | 'fail' | 'hang';
 let server: http.Server;
