@@ -1,4 +1,4 @@
-import { font, hues, initials, lines, motif, seedOf, svg, wrap, xml } from './svg-kit.js';
+import { fitSize, font, hues, initials, lines, motif, seedOf, svg, wrap, xml } from './svg-kit.js';
 
 const gradient = (id: string, from: string, to: string, vertical = true): string =>
   `<linearGradient id="${id}" x1="0" y1="0" x2="${vertical ? 0 : 1}" y2="${vertical ? 1 : 0}"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>`;
@@ -8,7 +8,7 @@ export function poster(key: string, title: string, facts: string, outW: number):
   const seed = seedOf(key);
   const c = hues(seed);
   const t = wrap(title.toUpperCase(), 13);
-  const size = t.length > 3 ? 44 : 54;
+  const size = fitSize(t, 428, t.length > 3 ? 44 : 54, true);
   const top = 560 - t.length * size * 1.1;
   return svg(
     500,
@@ -23,13 +23,18 @@ export function poster(key: string, title: string, facts: string, outW: number):
   );
 }
 
-/** A 16:9 backdrop or episode still; the title large at the bottom left, a smaller line above it. */
-export function wide(key: string, title: string, kicker: string, outW: number): string {
+/**
+ * A 16:9 backdrop or episode still with the title and a smaller line above it. Backdrops carry it
+ * at the top right, since the screens lay their own title over the bottom left.
+ */
+export function wide(key: string, title: string, kicker: string, outW: number, at: 'top' | 'bottom'): string {
   const seed = seedOf(key);
   const c = hues(seed);
-  const t = wrap(title, 26);
-  const size = t.length > 2 ? 60 : 76;
-  const top = 640 - (t.length - 1) * size * 1.1;
+  const t = wrap(title, at === 'top' ? 20 : 26);
+  const size = fitSize(t, at === 'top' ? 640 : 1150, t.length > 2 ? 60 : 76);
+  const top = at === 'top' ? 130 : 640 - (t.length - 1) * size * 1.1;
+  const x = at === 'top' ? 1216 : 64;
+  const anchor = at === 'top' ? 'text-anchor="end"' : '';
   return svg(
     1280,
     720,
@@ -37,14 +42,17 @@ export function wide(key: string, title: string, kicker: string, outW: number): 
     `<defs>${gradient('g', c.deep, c.mid, false)}${gradient('f', 'rgba(0,0,0,0)', 'rgba(0,0,0,0.7)')}</defs>` +
       `<rect width="1280" height="720" fill="url(#g)"/>${motif(seed >>> 3, 1280, 720, c.bright)}` +
       `<rect y="300" width="1280" height="420" fill="url(#f)"/>` +
+      (at === 'top'
+        ? `<rect width="1280" height="${Math.round(top + t.length * size)}" fill="rgba(0,0,0,0.3)"/>`
+        : '') +
       lines(
         [kicker.toUpperCase()],
-        64,
+        x,
         top - size * 1.05,
         26,
-        `fill="${c.bright}" font-weight="700" letter-spacing="4"`,
+        `fill="${c.bright}" font-weight="700" letter-spacing="4" ${anchor}`,
       ) +
-      lines(t, 64, top, size, `font-weight="800" fill="#fff"`),
+      lines(t, x, top, size, `font-weight="800" fill="#fff" ${anchor}`),
   );
 }
 
@@ -52,7 +60,7 @@ export function wide(key: string, title: string, kicker: string, outW: number): 
 export function channelLogo(key: string, name: string, outW: number): string {
   const c = hues(seedOf(key));
   const t = wrap(name, 12);
-  const size = t.length > 1 ? 52 : 62;
+  const size = fitSize(t, 340, t.length > 1 ? 52 : 62);
   const y = 100 - ((t.length - 1) * size * 1.05) / 2 + size * 0.35;
   return svg(
     400,
@@ -116,7 +124,7 @@ export function startupBanner(outW: number): string {
         ['Toda la Liga Nacional', 'en directo'],
         360,
         620,
-        64,
+        fitSize(['Toda la Liga Nacional'], 640, 60),
         `font-weight="800" fill="#fff" text-anchor="middle"`,
       ) +
       lines(

@@ -95,3 +95,12 @@ export function motif(seed: number, w: number, h: number, colour: string): strin
       ).join('');
   }
 }
+
+/**
+ * The largest font size, up to `max`, at which the longest line fits `width`. The glyph width is
+ * an estimate of bold sans text (capitals run wider), which is all an SVG without text metrics allows.
+ */
+export function fitSize(ls: string[], width: number, max: number, capitals = false): number {
+  const longest = Math.max(1, ...ls.map((l) => [...l].length));
+  return Math.min(max, Math.floor(width / (longest * (capitals ? 0.74 : 0.62))));
+}

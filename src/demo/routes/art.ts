@@ -23,14 +23,14 @@ function draw(kind: string, id: string, outW: number): string | undefined {
       const facts = `${t.year}  ·  ${t.genres[0] ?? ''}`;
       return kind === 'poster'
         ? poster(id, t.title, facts, outW)
-        : wide(id, t.title, t.type === 'series' ? 'Serie' : 'Película', outW);
+        : wide(id, t.title, t.type === 'series' ? 'Serie' : 'Película', outW, 'top');
     }
     case 'still': {
       const m = /^(s\d+)-t(\d+)e(\d+)$/.exec(id);
       const t = m ? findTitle(m[1]!) : undefined;
       const ep = m && t?.seasons?.find((s) => s.season === Number(m[2]))?.episodes[Number(m[3]) - 1];
       if (!m || !t || typeof ep !== 'string') return undefined;
-      return wide(id, ep, `${t.title} · T${m[2]} · E${m[3]}`, outW);
+      return wide(id, ep, `${t.title} · T${m[2]} · E${m[3]}`, outW, 'bottom');
     }
     case 'logo': {
       const c = demoChannels.find((x) => x.id === id);
