@@ -17,6 +17,11 @@ async function galleryPage() {
   return <Gallery />;
 }
 
+async function playerLabPage() {
+  const { PlayerLab } = await import('./player/PlayerLab.js');
+  return <PlayerLab />;
+}
+
 async function start(): Promise<void> {
   document.title = appTitle;
   installPalette(document.documentElement);
@@ -30,9 +35,16 @@ async function start(): Promise<void> {
   setAppConfig(await client.call('app.config'));
   // a handle for the console and for end-to-end tests
   Object.assign(globalThis, { orvela: { Api, Prefs, bridge: client } });
+  // a bare engine facade for trying streams: the app's address followed by #engine-lab
+  if (location.hash.startsWith('#engine-lab')) {
+    (await import('./player/engine-lab.js')).mountEngineLab(document.getElementById('root')!);
+    return;
+  }
 
   // the component gallery, for looking at the shared pieces: the app's address followed by #gallery
-  const first = location.hash === '#gallery' ? await galleryPage() : <SplashScreen />;
+  // the player on any demo title, episode or channel: the app's address followed by #player-lab
+  const first =
+    location.hash === '#gallery' ? await galleryPage() : location.hash === '#player-lab' ? await playerLabPage() : <SplashScreen />;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <OrvelaApp first={first} />
