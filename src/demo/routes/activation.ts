@@ -20,7 +20,7 @@ function page(res: ServerResponse, status: number, view: ActivationView): void {
     'content-security-policy':
       "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    'referrer-policy': 'same-origin',
   });
   res.end(html);
 }
@@ -44,7 +44,8 @@ export const routes: DemoRoute[] = [
   route('POST', '/activar', async (req, res, _url, ctx) => {
     // A form posted from another site must not approve codes on the visitor's behalf.
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== 'null' && origin !== ctx.baseUrl) {
+    const own = new Set([ctx.baseUrl, `http://${req.headers.host ?? ''}`]);
+    if (origin !== undefined && !own.has(origin)) {
       sendError(res, 403, 'forbidden', 'Origen no permitido.');
       return;
     }
