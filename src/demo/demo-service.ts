@@ -20,6 +20,7 @@ export interface DemoService {
 const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [
   () => import('./routes/media.js'),
   () => import('./routes/world-routes.js'),
+  () => import('./routes/sources.js'),
 ];
 
 /** The embedded stand-in for the streaming service, on a loopback port. */

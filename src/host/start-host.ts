@@ -10,6 +10,10 @@ import { BridgeServer } from './bridge/bridge-server.js';
 import { registerCoreHandlers } from './bridge/core-handlers.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
+import { registerSourcesHandlers } from './bridge/sources-handlers.js';
+import { EmbedResolver } from './sources/embed-resolver.js';
+import { parseResolverSettings, type ResolverOverrides } from './sources/resolver-settings.js';
+import { Sources } from './sources/sources.js';
 import { Promo } from './promo/promo.js';
 import type { HostConfig } from './config.js';
 import { Api } from './core/api.js';
@@ -39,6 +43,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const closers: (() => Promise<void>)[] = [];
   let serviceUrl = config.service;
   let imageHost = config.imageHost ?? defaultImageHost;
+  let resolverOverrides: ResolverOverrides = {};
   if (serviceUrl === undefined) {
     const { startDemoService } = await import('../demo/demo-service.js');
     const demo = await startDemoService({ host: '127.0.0.1', port: 0, ...(config.demo ?? {}) });
@@ -46,8 +51,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     serviceUrl = demo.url;
     // the demo draws its own art at addresses shaped like the movie database's
     imageHost = config.imageHost ?? new URL(demo.url).host;
+    // the demo's video-host pages live on its own address: the resolver must know it by name
+    resolverOverrides = (await import('../demo/sources/demo-resolver-hosts.js')).demoResolverOverrides(demo.url);
   }
   Api.configure(serviceUrl);
+  EmbedResolver.configure({ settings: parseResolverSettings(config.resolver, resolverOverrides) });
 
   const secret = randomBytes(24).toString('base64url');
   const server = http.createServer();
@@ -78,6 +86,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     notifications,
   });
   registerApiHandlers(bridge);
+  registerSourcesHandlers(bridge, Sources);
   closers.push(registerRelayHandlers(bridge));
   registerPromoHandlers(bridge, Promo);
 

@@ -3,10 +3,11 @@ import { coreEvents, coreMethods } from './core-methods.js';
 import { relayMethods } from './relay-methods.js';
 import { downloadsEvents } from './downloads-events.js';
 import { promoMethods } from './promo-methods.js';
+import { sourcesMethods } from './sources-methods.js';
 import type { ParamsOf, PayloadOf, ResultOf } from './define.js';
 
 // Each module adds its own table here; names are "module.operation".
-export const bridgeMethods = { ...coreMethods, ...apiMethods, ...promoMethods, ...relayMethods } as const;
+export const bridgeMethods = { ...coreMethods, ...apiMethods, ...promoMethods, ...relayMethods, ...sourcesMethods } as const;
 export const bridgeEvents = { ...coreEvents, ...downloadsEvents } as const;
 
 export type BridgeMethods = typeof bridgeMethods;

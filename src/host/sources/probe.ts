@@ -1,0 +1,35 @@
+import { isTimeout } from '../../shared/errors.js';
+import { playHeaders, playUrl } from '../../shared/sources/play.js';
+import type { Source } from '../../shared/sources/source.js';
+import { discard, send } from '../core/http.js';
+
+export type ProbeResult = 'good' | 'bad' | 'unknown';
+
+export const defaultProbeMs = 3_500;
+
+/** Sources that cannot be probed cheaply: pages, and downloaded copies on the loopback server. */
+function unprobed(s: Source): boolean {
+  return s.page || s.url.startsWith('http://127.0.0.1');
+}
+
+/** Asks for the first 1,024 bytes; only the status matters. */
+export async function probe(s: Source, limitMs = defaultProbeMs): Promise<ProbeResult> {
+  if (unprobed(s)) return 'unknown';
+  try {
+    const res = await send(playUrl(s.url), {
+      headers: { ...playHeaders(s), Range: 'bytes=0-1023' },
+      headTimeoutMs: limitMs,
+    });
+    discard(res.body);
+    return res.statusCode < 400 || res.statusCode === 416 ? 'good' : 'bad';
+  } catch (e) {
+    return isTimeout(e) ? 'unknown' : 'bad';
+  }
+}
+
+/** Good and unknown sources first, then bad ones, each group in the given order. Never fails. */
+export async function rank(list: readonly Source[], limitMs = defaultProbeMs): Promise<Source[]> {
+  if (list.length < 2) return [...list];
+  const results = await Promise.all(list.map((s) => probe(s, limitMs)));
+  return [...list.filter((_, i) => results[i] !== 'bad'), ...list.filter((_, i) => results[i] === 'bad')];
+}

@@ -1,0 +1,81 @@
+import { z } from 'zod';
+import { ConfigError } from '../config.js';
+
+/** Host names and bases the embed resolver recognises; the configuration file's "resolver" object. */
+export interface ResolverSettings {
+  /** Wish-family embed hosts besides any host whose name contains "wish". */
+  readonly wishHosts: readonly string[];
+  /** The two mirror bases (scheme and host, no trailing slash), tried together. */
+  readonly wishMirrors: readonly [string, string];
+  /** The family's main site with a trailing "/", sent as Referer to the mirrors. */
+  readonly wishReferer: string;
+  /** The video site's main host, its no-cookie embed host and its short-link host. */
+  readonly videoSite: { readonly main: string; readonly noCookie: string; readonly short: string };
+  /** Extra host names treated like the video site's main host. */
+  readonly videoSiteExtraHosts: readonly string[];
+  /** The mobile host followed by "/watch?v=". */
+  readonly videoSiteWatchBase: string;
+}
+
+export const defaultResolverSettings: ResolverSettings = Object.freeze<ResolverSettings>({
+  wishHosts: Object.freeze(['streamwish.com', 'streamwish.to', 'embedwish.com']),
+  wishMirrors: ['https://streamwish.com', 'https://streamwish.to'],
+  wishReferer: 'https://streamwish.com/',
+  videoSite: Object.freeze({ main: 'youtube.com', noCookie: 'youtube-nocookie.com', short: 'youtu.be' }),
+  videoSiteExtraHosts: Object.freeze([]),
+  videoSiteWatchBase: 'https://m.youtube.com/watch?v=',
+});
+
+const hostName = z.string().min(1).regex(/^[^\s/]+$/, 'a host name, optionally with a port');
+const base = z
+  .url({ protocol: /^https?$/ })
+  .transform((u) => u.replace(/\/+$/, ''));
+
+const schema = z
+  .object({
+    wishHosts: z.array(hostName).optional(),
+    wishMirrors: z.tuple([base, base]).optional(),
+    wishReferer: z.url({ protocol: /^https?$/ }).optional(),
+    videoSite: z.object({ main: hostName, noCookie: hostName, short: hostName }).strict().optional(),
+    videoSiteExtraHosts: z.array(hostName).optional(),
+    videoSiteWatchBase: z.url({ protocol: /^https?$/ }).optional(),
+  })
+  .strict();
+
+export type ResolverOverrides = z.input<typeof schema>;
+
+/** The configured settings over the defaults; a malformed object is a configuration error. */
+export function parseResolverSettings(raw: unknown, over: ResolverOverrides = {}): ResolverSettings {
+  const parsed = schema.safeParse(raw ?? {});
+  if (!parsed.success) throw new ConfigError(`"resolver" no válido: ${z.prettifyError(parsed.error)}`);
+  const extra = schema.parse(over);
+  const d = defaultResolverSettings;
+  const f = parsed.data;
+  return Object.freeze({
+    wishHosts: [...(f.wishHosts ?? d.wishHosts), ...(extra.wishHosts ?? [])],
+    wishMirrors: extra.wishMirrors ?? f.wishMirrors ?? d.wishMirrors,
+    wishReferer: extra.wishReferer ?? f.wishReferer ?? d.wishReferer,
+    videoSite: f.videoSite ?? d.videoSite,
+    videoSiteExtraHosts: [...(f.videoSiteExtraHosts ?? d.videoSiteExtraHosts), ...(extra.videoSiteExtraHosts ?? [])],
+    videoSiteWatchBase: extra.videoSiteWatchBase ?? f.videoSiteWatchBase ?? d.videoSiteWatchBase,
+  });
+}
+
+const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The patterns built from the settings. */
+export interface ResolverPatterns {
+  readonly wish: RegExp;
+  readonly videoSitePage: RegExp;
+  readonly videoId: RegExp;
+}
+
+export function resolverPatterns(s: ResolverSettings): ResolverPatterns {
+  const wishAlts = [...s.wishHosts.map(escape), '[a-z0-9-]*wish[a-z0-9-]*\\.[a-z]{2,}'].join('|');
+  const siteHosts = [s.videoSite.main, s.videoSite.noCookie, s.videoSite.short, ...s.videoSiteExtraHosts];
+  return {
+    wish: new RegExp(`^https?://(?:www\\.)?(?:${wishAlts})/(?:e|v|f|d)/([A-Za-z0-9]{6,})`, 'i'),
+    videoSitePage: new RegExp(`^https?://(?:www\\.|m\\.)?(?:${siteHosts.map(escape).join('|')})/`, 'i'),
+    videoId: new RegExp(`(?:${escape(s.videoSite.short)}/|[?&]v=|/embed/|/live/|/shorts/)([\\w-]{11})(?![\\w-])`),
+  };
+}

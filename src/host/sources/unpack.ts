@@ -1,0 +1,136 @@
+// Expands packed scripts ("eval(function(p,a,c,k,e,d)…") found in video host pages. Pages come from
+// strangers, so every step here is a forward scan: no pattern is run over more than a fixed window,
+// and the growth of the expanded text is bounded by a budget proportional to the input.
+
+export const packedMarker = 'eval(function(p,a,c,k,e,d)';
+
+const maxDepth = 3;
+const markerStep = 10;
+const argsWindow = 40;
+const maxCount = 65_000;
+const packedArgs = /^\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(['"])/;
+const word = /\b\w+\b/g;
+
+/** How much expanded text one call may produce, over all its levels. */
+interface Budget {
+  left: number;
+}
+
+const budgetFor = (text: string): Budget => ({ left: Math.max(1 << 16, text.length * 8) });
+
+/** The expanded payloads of all packed scripts in the text, each followed by a line break. */
+export function unpackAll(text: string, depth = 0): string {
+  return unpackWithin(text, depth, budgetFor(text));
+}
+
+function unpackWithin(text: string, depth: number, budget: Budget): string {
+  if (depth > maxDepth) return '';
+  const out: string[] = [];
+  const opener = new OpenerFinder(text);
+  // Markers that share the same opening quote share the same script: expanding it again would only repeat it.
+  const done = new Set<number>();
+  for (let from = 0; ; ) {
+    const p = text.indexOf(packedMarker, from);
+    if (p < 0) break;
+    from = p + markerStep;
+    const open = opener.at(p);
+    if (open === undefined || done.has(open)) continue;
+    done.add(open);
+    const payload = unpackAt(text, open, budget);
+    if (payload === undefined) continue;
+    out.push(payload, '\n');
+    if (payload.includes(packedMarker)) out.push(unpackWithin(payload, depth + 1, budget), '\n');
+  }
+  return out.join('');
+}
+
+/** Finds the quote that opens a packed payload at or after a position, remembering earlier finds. */
+class OpenerFinder {
+  private single = -2;
+  private double = -2;
+  constructor(private readonly text: string) {}
+
+  /** Index of the quote character that opens the payload, or undefined. */
+  at(p: number): number | undefined {
+    // positions only grow, so a find at or after p stays valid and a miss stays a miss
+    if (this.single !== -1 && this.single < p) this.single = this.text.indexOf("}('", p);
+    if (this.single >= 0) return this.single + 2;
+    if (this.double !== -1 && this.double < p) this.double = this.text.indexOf('}("', p);
+    if (this.double >= 0) return this.double + 2;
+    return undefined;
+  }
+}
+
+/** Reads a quoted text from just after its opening quote; a backslash keeps only the character after it. */
+function readQuoted(text: string, start: number, quote: string): { value: string; end: number } | undefined {
+  const parts: string[] = [];
+  let runStart = start;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 92 /* backslash */) {
+      if (i + 1 >= text.length) return undefined;
+      parts.push(text.slice(runStart, i), text[i + 1]!);
+      i++;
+      runStart = i + 1;
+    } else if (text[i] === quote) {
+      parts.push(text.slice(runStart, i));
+      return { value: parts.join(''), end: i };
+    }
+  }
+  return undefined;
+}
+
+function digit(d: number): string {
+  return d < 36 ? d.toString(36) : String.fromCharCode(d + 29);
+}
+
+/** The key of index j in a radix: the key of j ÷ r (when j ≥ r) followed by the digit of j mod r. */
+export function packedKey(j: number, radix: number): string {
+  let key = '';
+  for (let n = j; ; n = Math.floor(n / radix)) {
+    key = digit(n % radix) + key;
+    if (n < radix) return key;
+  }
+}
+
+/** Unpacks the script whose payload opens with the quote at `open`; undefined when it is not one. */
+function unpackAt(text: string, open: number, budget: Budget): string | undefined {
+  const payload = readQuoted(text, open + 1, text[open]!);
+  if (payload === undefined) return undefined;
+  const window = text.slice(payload.end + 1, payload.end + 1 + argsWindow);
+  const m = packedArgs.exec(window);
+  if (m === null) return undefined;
+  const radix = Number(m[1]);
+  const count = Number(m[2]);
+  const words = readQuoted(text, payload.end + 1 + m[0].length, m[3]!);
+  if (words === undefined) return undefined;
+  if (radix < 2 || radix > 62 || count > maxCount) return undefined;
+
+  const dict = new Map<string, string>();
+  const pieces = words.value.split('|');
+  const n = Math.min(count, pieces.length);
+  for (let j = 0; j < n; j++) {
+    const piece = pieces[j]!;
+    if (piece !== '') dict.set(packedKey(j, radix), piece);
+  }
+
+  // Built by hand so that the growth can be stopped once the budget is spent.
+  const out: string[] = [];
+  let size = 0;
+  let last = 0;
+  const src = payload.value;
+  word.lastIndex = 0;
+  for (let w = word.exec(src); w !== null; w = word.exec(src)) {
+    const piece = dict.get(w[0]);
+    if (piece === undefined) continue;
+    out.push(src.slice(last, w.index), piece);
+    size += w.index - last + piece.length;
+    last = w.index + w[0].length;
+    if (size > budget.left) return undefined;
+  }
+  out.push(src.slice(last));
+  size += src.length - last;
+  if (size > budget.left) return undefined;
+  budget.left -= size;
+  return out.join('');
+}
