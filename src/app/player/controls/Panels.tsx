@@ -1,0 +1,68 @@
+import { PlayerIcon } from './player-icons.js';
+
+/** Progress over the video: the status text and, with alternatives, the way to another source. */
+export function StatusPanel({
+  text,
+  live,
+  alternatives,
+  onSources,
+}: {
+  text: string;
+  live: boolean;
+  alternatives: boolean;
+  onSources: () => void;
+}) {
+  return (
+    <div className="pl-status-wrap">
+      <div className="pl-status" role="status" data-testid="status-panel" onClick={(e) => e.stopPropagation()}>
+        <span className="pl-spinner" aria-hidden="true" />
+        <div className="pl-status-text">{text}</div>
+        {alternatives && (
+          <button type="button" className="qv-btn qv-btn-outlined qv-btn-small pl-on-dark" onClick={onSources}>
+            <PlayerIcon name="server" size={18} />
+            <span>{live ? 'Cambiar señal' : 'Cambiar servidor'}</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A failure over the whole screen, with retry, another source and leave. */
+export function ErrorPanel({
+  text,
+  live,
+  alternatives,
+  onRetry,
+  onSources,
+  onLeave,
+}: {
+  text: string;
+  live: boolean;
+  alternatives: boolean;
+  onRetry: () => void;
+  onSources: () => void;
+  onLeave: () => void;
+}) {
+  return (
+    <div className="pl-error" role="alert" data-testid="error-panel" onClick={(e) => e.stopPropagation()}>
+      <span className="pl-error-icon">
+        <PlayerIcon name="error" size={52} />
+      </span>
+      <div className="pl-error-text">{text}</div>
+      <div className="pl-error-actions">
+        <button type="button" className="qv-btn qv-btn-filled qv-btn-small" onClick={onRetry}>
+          Reintentar
+        </button>
+        {alternatives && (
+          <button type="button" className="qv-btn qv-btn-outlined qv-btn-small pl-on-dark" onClick={onSources}>
+            {live ? 'Otra señal' : 'Otro servidor'}
+          </button>
+        )}
+        <button type="button" className="qv-btn qv-btn-text pl-leave" onClick={onLeave}>
+          Salir
+        </button>
+      </div>
+    </div>
+  );
+}

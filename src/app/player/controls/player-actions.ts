@@ -1,0 +1,26 @@
+/** What the bars, chips and panels ask the screen to do. */
+export interface PlayerActions {
+  back: () => void;
+  togglePlay: () => void;
+  _seekBy: (seconds: number) => void;
+  seekTo: (ms: number) => void;
+  _openEpisodes: () => void;
+  _openCast: () => void;
+  _openTracks: () => void;
+  _openSources: () => void;
+  _openSpeed: () => void;
+  _openQuality: () => void;
+  _cycleFit: () => void;
+  _lock: () => void;
+  /** "Siguiente": the next episode. */
+  next: () => void;
+  /** Any use of the controls keeps them up for another 3 s. */
+  touched: () => void;
+}
+
+/** Where the engine is, for the position indicator and the seek bar. */
+export interface EngineClock {
+  readonly position: number;
+  readonly duration: number;
+  readonly buffer: number;
+}

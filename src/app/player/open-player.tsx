@@ -1,0 +1,98 @@
+import { systemClock } from '../../shared/clock.js';
+import { Api } from '../bridge/api.js';
+import { Prefs } from '../bridge/prefs.js';
+import { Relay } from '../bridge/relay.js';
+import { Sources } from '../bridge/sources.js';
+import { Promo } from '../promo/promo.js';
+import type { Navigator } from '../ui/navigator.js';
+import { toast } from '../ui/toast.js';
+import { EngineFacade } from './engine-facade.js';
+import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './PlayerScreen.js';
+import { notCasting, type KeepAliveFace, type PlayerArgs } from './session-types.js';
+
+type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
+type WakeLockSentinelLike = { release(): Promise<void> };
+type WakeLockLike = { request(kind: 'screen'): Promise<WakeLockSentinelLike> };
+
+/** The browser's stand-ins for the phone's wake lock, immersive mode and landscape lock. */
+export const browserDevice: ScreenDevice = {
+  async hold(root) {
+    const wakeLock: WakeLockLike | undefined = (window.navigator as { wakeLock?: WakeLockLike }).wakeLock;
+    let sentinel: WakeLockSentinelLike | undefined;
+    let held = true;
+    const takeWakeLock = async (): Promise<void> => {
+      try {
+        const s = await wakeLock?.request('screen');
+        if (held) sentinel = s;
+        else void s?.release().catch(() => undefined);
+      } catch {
+        // a screen that may sleep is better than no player
+      }
+    };
+    // the browser lets the lock go whenever the page is hidden; take it again on return
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible') void takeWakeLock();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    await takeWakeLock();
+    let enteredFullscreen = false;
+    if (!document.fullscreenElement && typeof root.requestFullscreen === 'function') {
+      try {
+        await root.requestFullscreen({ navigationUI: 'hide' });
+        enteredFullscreen = true;
+      } catch {
+        // full screen needs a recent tap in most browsers; the page still fills the window
+      }
+    }
+    const orientation = screen.orientation as Lockable | undefined;
+    try {
+      await orientation?.lock?.('landscape');
+    } catch {
+      // only some browsers lock the orientation, and only in full screen
+    }
+    return () => {
+      held = false;
+      document.removeEventListener('visibilitychange', onVisible);
+      void sentinel?.release().catch(() => undefined);
+      try {
+        orientation?.unlock?.();
+      } catch {
+        // nothing was locked
+      }
+      if (enteredFullscreen && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    };
+  },
+  toggleFullscreen(root) {
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    else void root.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
+  },
+  leaveFullscreen() {
+    if (!document.fullscreenElement) return false;
+    void document.exitFullscreen().catch(() => undefined);
+    return true;
+  },
+};
+
+// The background keep-alive is held by the player only while casting, which this build does not do yet.
+const idleKeepalive: KeepAliveFace = { hold: () => undefined, release: () => undefined };
+
+/** The player's environment in the app: the engine facade through the relay, and the app's faces. */
+export function appPlayerEnv(): PlayerEnv {
+  return {
+    clock: systemClock,
+    createEngine: (video) => new EngineFacade(video, Relay, systemClock),
+    sources: Sources,
+    prefs: Prefs,
+    api: Api,
+    keepalive: idleKeepalive,
+    cast: notCasting,
+    toast,
+    promo: Promo,
+    device: browserDevice,
+  };
+}
+
+/** Opens the player over the current screen; completes when the player has closed, whatever closed it. */
+export async function openPlayer(nav: Navigator, args: PlayerArgs, env: PlayerEnv = appPlayerEnv()): Promise<void> {
+  await nav.push(<PlayerScreen args={args} env={env} />, { fullscreen: true, transition: 'fade' });
+}
