@@ -22,11 +22,6 @@ async function playerLabPage() {
   return <PlayerLab />;
 }
 
-async function playerLabPage() {
-  const { PlayerLab } = await import('./player/PlayerLab.js');
-  return <PlayerLab />;
-}
-
 async function start(): Promise<void> {
   document.title = appTitle;
   installPalette(document.documentElement);
