@@ -16,7 +16,10 @@ const ladder: ScriptedTrack[] = [
   { type: 'audio', id: '5' },
 ];
 
-async function begin(args: PlayerArgs = movieArgs(), setup: (k: Kit) => void = () => undefined): Promise<Kit> {
+async function begin(
+  args: PlayerArgs = movieArgs(),
+  setup: (k: Kit) => void = () => undefined,
+): Promise<Kit> {
   const k = makeKit(args);
   kits.push(k);
   k.sources.servers = () => Promise.resolve([a]);
@@ -146,9 +149,24 @@ describe('step-down while buffering', () => {
   });
 
   it.each([
-    { what: 'no link samples: one step below the playing variant', current: '5000000', cap: 0, target: 2_500_000 },
-    { what: 'playing variant unknown: one step below the stored cap', current: 'n/a', cap: 2_500_000, target: 1_400_000 },
-    { what: 'playing variant and cap unknown: one step below the top', current: 'n/a', cap: 0, target: 2_500_000 },
+    {
+      what: 'no link samples: one step below the playing variant',
+      current: '5000000',
+      cap: 0,
+      target: 2_500_000,
+    },
+    {
+      what: 'playing variant unknown: one step below the stored cap',
+      current: 'n/a',
+      cap: 2_500_000,
+      target: 1_400_000,
+    },
+    {
+      what: 'playing variant and cap unknown: one step below the top',
+      current: 'n/a',
+      cap: 0,
+      target: 2_500_000,
+    },
   ])('$what', async ({ current, cap, target }) => {
     const k = await begin();
     await playLadder(k, undefined);
@@ -185,11 +203,29 @@ describe('step-down while buffering', () => {
 
 describe('raising the cap', () => {
   it.each([
-    { what: 'a link 1.8 times the next variant raises one step', cap: 1_400_000, link: 4_500_000, stall: false, after: 2_500_000 },
-    { what: 'a link just short of 1.8 times keeps the cap', cap: 1_400_000, link: 4_499_000, stall: false, after: 1_400_000 },
+    {
+      what: 'a link 1.8 times the next variant raises one step',
+      cap: 1_400_000,
+      link: 4_500_000,
+      stall: false,
+      after: 2_500_000,
+    },
+    {
+      what: 'a link just short of 1.8 times keeps the cap',
+      cap: 1_400_000,
+      link: 4_499_000,
+      stall: false,
+      after: 1_400_000,
+    },
     { what: 'the last step lifts the cap', cap: 2_500_000, link: 9_000_000, stall: false, after: 0 },
     { what: 'a cap above every variant is dropped', cap: 6_000_000, link: 0, stall: false, after: 0 },
-    { what: 'buffering within the last 60 s keeps the cap', cap: 1_400_000, link: 9_000_000, stall: true, after: 1_400_000 },
+    {
+      what: 'buffering within the last 60 s keeps the cap',
+      cap: 1_400_000,
+      link: 9_000_000,
+      stall: true,
+      after: 1_400_000,
+    },
   ])('$what', async ({ cap, link, stall, after }) => {
     const k = await begin(movieArgs(), (k) => (k.prefs.abrCap = cap));
     await playLadder(k, link > 0 ? link : undefined);

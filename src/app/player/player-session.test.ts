@@ -52,7 +52,8 @@ describe('failures reach the user with their fixed wording', () => {
       what: 'the service refuses the list',
       args: movieArgs(),
       script: async (k) => {
-        k.sources.servers = () => Promise.reject(new ApiException(403, { message: 'Tu plan no incluye este título.' }));
+        k.sources.servers = () =>
+          Promise.reject(new ApiException(403, { message: 'Tu plan no incluye este título.' }));
         await begin(k);
       },
       error: 'Tu plan no incluye este título.',
@@ -251,6 +252,21 @@ describe('gathering', () => {
     await advance(0);
     expect(opened(k)).toEqual([direct('fresh').url]);
     expect(k.session.getSnapshot().sources.map((s) => s.label)).toEqual(['fresh']);
+  });
+
+  it('opens the address and headers that the sources fix, and re-applies a chosen speed at every open', async () => {
+    const s = source('Ref', 'https://cdn.test/live/x#.m3u8', { headers: { Referer: 'https://page.test/' } });
+    const k = kit(movieArgs(), [s, direct('b')]);
+    await begin(k);
+    expect(k.engine.opens[0]?.url).toBe('https://cdn.test/live/x');
+    expect(k.engine.opens[0]?.headers).toMatchObject({
+      Referer: 'https://page.test/',
+      'User-Agent': expect.stringContaining('Mozilla/5.0') as string,
+    });
+    await k.session.setRate(1.5);
+    k.engine.emit('error', 'HTTP 403');
+    await advance(0);
+    expect(k.engine.rates).toEqual([1.5, 1.5]);
   });
 
   it('names namesakes by their position in the whole list', async () => {

@@ -1,12 +1,20 @@
 import { isApiException, noConnection } from '../../shared/errors.js';
 import { AdaptiveQuality } from './adaptive-quality.js';
+import { LiveOptions } from './live-options.js';
 import { episodeRows, qualityRows } from './menu-rows.js';
+import { PageResolution } from './page-resolution.js';
 import { Resume } from './resume.js';
-import { errorText, initialState, type PlayerSessionDeps, type SessionCore, type SessionState } from './session-core.js';
+import {
+  errorText,
+  initialState,
+  type PlayerSessionDeps,
+  type SessionCore,
+  type SessionState,
+} from './session-core.js';
 import { buildSnapshot, type SessionSnapshot } from './session-snapshot.js';
 import { SessionTimers } from './session-timers.js';
 import { StartHealth } from './start-health.js';
-import { withStream, type EpisodeRef, type MenuRow, type Source, type Variant } from './session-types.js';
+import { type EpisodeRef, type MenuRow, type Source, type Variant } from './session-types.js';
 
 const resumeChipMs = 9_000;
 const sampleEveryMs = 2_000;
@@ -24,6 +32,8 @@ export class PlayerSession implements SessionCore {
   readonly health: StartHealth;
   readonly quality: AdaptiveQuality;
   readonly resume: Resume;
+  readonly liveOptions: LiveOptions;
+  readonly pages: PageResolution;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
   private readonly listeners = new Set<() => void>();
@@ -35,6 +45,8 @@ export class PlayerSession implements SessionCore {
     this.quality = new AdaptiveQuality(this);
     this.health = new StartHealth(this, () => this.quality._abrDown());
     this.resume = new Resume(this);
+    this.liveOptions = new LiveOptions(this);
+    this.pages = new PageResolution(this);
   }
 
   get shown(): boolean {
@@ -57,7 +69,8 @@ export class PlayerSession implements SessionCore {
 
   get subtitle(): string {
     const a = this.st.args;
-    if (!this.live) return [a.episodeLabel, a.episodeTitle].filter((t) => t !== undefined && t !== '').join(' · ');
+    if (!this.live)
+      return [a.episodeLabel, a.episodeTitle].filter((t) => t !== undefined && t !== '').join(' · ');
     return this.st.sources[this.st.index]?.label ?? '';
   }
 
@@ -190,28 +203,8 @@ export class PlayerSession implements SessionCore {
     await this._play(0);
   }
 
-  async _expandLive(): Promise<boolean> {
-    const st = this.st;
-    const g = st.generation;
-    const streams = st.args.streams;
-    while (st.liveCursor < streams.length) {
-      const i = st.liveCursor++;
-      const option = streams[i];
-      if (option === undefined || st.expandedOptions.has(i)) continue;
-      if (this.shown) {
-        st.status = `Buscando la señal de ${option.label}…`;
-        this.rebuild();
-      }
-      const found = await this.deps.sources.live(option);
-      if (st.generation !== g) return false;
-      st.expandedOptions.add(i);
-      if (found.length > 0) {
-        st.sources.push(...found.map((s) => withStream(s, i)));
-        this.rebuild();
-        return true;
-      }
-    }
-    return false;
+  _expandLive(): Promise<boolean> {
+    return this.liveOptions._expandLive();
   }
 
   // ---- trying one candidate
@@ -273,58 +266,16 @@ export class PlayerSession implements SessionCore {
     }
   }
 
-  async _resolveAt(index: number, g: number): Promise<boolean> {
-    const st = this.st;
-    const s = st.sources[index];
-    if (s === undefined) return false;
-    if (!s.page) return true;
-    st.resolving = true;
-    st.failed.delete(s);
-    if (this.shown) {
-      st.error = null;
-      st.status = `Buscando el video en ${this._name(index)}…`;
-      this.rebuild();
-    }
-    this._prefetchAfter(index);
-    const found = await this._expand(s);
-    if (!this.shown || st.generation !== g) return false;
-    st.resolving = false;
-    if (found.length === 0) {
-      st.failed.add(s);
-      return false;
-    }
-    // the entry may have moved if the list changed meanwhile; resolve the one that was asked for
-    const at = st.sources[index] === s ? index : st.sources.indexOf(s);
-    if (at < 0) return false;
-    st.sources.splice(at, 1, ...found);
-    return true;
+  _resolveAt(index: number, g: number): Promise<boolean> {
+    return this.pages._resolveAt(index, g);
   }
 
   _expand(s: Source): Promise<Source[]> {
-    const pending = this.st.prefetch.get(s);
-    if (pending !== undefined) {
-      this.st.prefetch.delete(s);
-      return pending;
-    }
-    return this.expandNow(s);
+    return this.pages._expand(s);
   }
 
   _prefetchAfter(index: number, count = 1): void {
-    if (this.live) return;
-    const st = this.st;
-    let counted = 0;
-    for (let j = index + 1; j < st.sources.length && counted < count; j++) {
-      const s = st.sources[j];
-      if (s === undefined || !s.page || st.failed.has(s)) continue;
-      if (!st.prefetch.has(s)) st.prefetch.set(s, this.expandNow(s));
-      counted += 1;
-    }
-  }
-
-  private expandNow(s: Source): Promise<Source[]> {
-    const a = this.st.args;
-    // resolution never fails by contract; a broken one counts as finding nothing
-    return this.deps.sources.expand(s, a.card?.id ?? '', a.episodeId).catch(() => []);
+    this.pages._prefetchAfter(index, count);
   }
 
   // ---- moving on
@@ -376,35 +327,8 @@ export class PlayerSession implements SessionCore {
   }
 
   /** Live: the user picked stream option j in the signal menu. */
-  async _switchStream(j: number): Promise<void> {
-    const st = this.st;
-    const option = st.args.streams[j];
-    if (option === undefined || this.casting) return;
-    const g = ++st.generation;
-    this.timers.cancel('watchdog', 'stall');
-    st.retried = false;
-    const known = st.sources.findIndex((s) => s.stream === j);
-    if (known >= 0) {
-      await this._play(known);
-      return;
-    }
-    st.resolving = true;
-    void this.stopEngine();
-    st.error = null;
-    st.status = `Buscando la señal de ${option.label}…`;
-    this.rebuild();
-    const found = await this.deps.sources.live(option);
-    if (!this.shown || st.generation !== g) return;
-    st.resolving = false;
-    st.expandedOptions.add(j);
-    if (found.length === 0) {
-      this.deps.toast(`${option.label} no responde ahora; se prueba otra.`);
-      await this._next(`${option.label} no responde`);
-      return;
-    }
-    const n = st.sources.length;
-    st.sources.push(...found.map((s) => withStream(s, j)));
-    await this._play(n);
+  _switchStream(j: number): Promise<void> {
+    return this.liveOptions._switchStream(j);
   }
 
   /** On demand: the user picked server i; `at` is the position taken when the menu opened. */
@@ -425,7 +349,7 @@ export class PlayerSession implements SessionCore {
     await this.deps.engine.setRate(rate).catch(() => undefined);
   }
 
-  private async stopEngine(): Promise<void> {
+  async stopEngine(): Promise<void> {
     try {
       await this.deps.engine.stop();
     } catch {

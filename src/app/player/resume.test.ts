@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clockText } from './resume.js';
 import { source } from './scripted-sources.js';
-import { bringToStart, episodeArgs, liveArgs, makeKit, movieArgs, playlist, type Kit } from './session-harness.js';
+import {
+  bringToStart,
+  episodeArgs,
+  liveArgs,
+  makeKit,
+  movieArgs,
+  playlist,
+  type Kit,
+} from './session-harness.js';
 import type { PlayerArgs } from './session-types.js';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -30,10 +38,34 @@ afterEach(async () => {
 
 describe('where an item starts', () => {
   it.each([
-    { what: 'saved at 25 s starts at the beginning', startMs: -1, saved: 25_000, opensAt: undefined, chip: null },
-    { what: 'saved at 31 s resumes there with the chip', startMs: -1, saved: 31_000, opensAt: 31_000, chip: 31_000 },
-    { what: '"Desde el inicio" ignores the saved position', startMs: 0, saved: 31_000, opensAt: undefined, chip: null },
-    { what: 'an explicit position shows no chip', startMs: 120_000, saved: 31_000, opensAt: 120_000, chip: null },
+    {
+      what: 'saved at 25 s starts at the beginning',
+      startMs: -1,
+      saved: 25_000,
+      opensAt: undefined,
+      chip: null,
+    },
+    {
+      what: 'saved at 31 s resumes there with the chip',
+      startMs: -1,
+      saved: 31_000,
+      opensAt: 31_000,
+      chip: 31_000,
+    },
+    {
+      what: '"Desde el inicio" ignores the saved position',
+      startMs: 0,
+      saved: 31_000,
+      opensAt: undefined,
+      chip: null,
+    },
+    {
+      what: 'an explicit position shows no chip',
+      startMs: 120_000,
+      saved: 31_000,
+      opensAt: 120_000,
+      chip: null,
+    },
   ])('$what', async ({ startMs, saved, opensAt, chip }) => {
     const k = await begin(movieArgs({ startMs }), (k) => k.store.set('pos:m1', saved));
     expect(k.engine.opens[0]?.startMs).toBe(opensAt);
@@ -96,11 +128,46 @@ describe('saving the position', () => {
 
 describe('next-episode chip', () => {
   it.each([
-    { what: 'an episode of 45 minutes in its last 25 s', args: episodeArgs('e1'), durationMin: 45, left: 20_000, dismiss: false, shows: true },
-    { what: 'an episode of 45 minutes 30 s before the end', args: episodeArgs('e1'), durationMin: 45, left: 30_000, dismiss: false, shows: false },
-    { what: 'an episode of 4 minutes', args: episodeArgs('e1'), durationMin: 4, left: 10_000, dismiss: false, shows: false },
-    { what: 'the last episode', args: episodeArgs('e3'), durationMin: 45, left: 10_000, dismiss: false, shows: false },
-    { what: 'after "Ver créditos"', args: episodeArgs('e1'), durationMin: 45, left: 10_000, dismiss: true, shows: false },
+    {
+      what: 'an episode of 45 minutes in its last 25 s',
+      args: episodeArgs('e1'),
+      durationMin: 45,
+      left: 20_000,
+      dismiss: false,
+      shows: true,
+    },
+    {
+      what: 'an episode of 45 minutes 30 s before the end',
+      args: episodeArgs('e1'),
+      durationMin: 45,
+      left: 30_000,
+      dismiss: false,
+      shows: false,
+    },
+    {
+      what: 'an episode of 4 minutes',
+      args: episodeArgs('e1'),
+      durationMin: 4,
+      left: 10_000,
+      dismiss: false,
+      shows: false,
+    },
+    {
+      what: 'the last episode',
+      args: episodeArgs('e3'),
+      durationMin: 45,
+      left: 10_000,
+      dismiss: false,
+      shows: false,
+    },
+    {
+      what: 'after "Ver créditos"',
+      args: episodeArgs('e1'),
+      durationMin: 45,
+      left: 10_000,
+      dismiss: true,
+      shows: false,
+    },
     { what: 'a movie', args: movieArgs(), durationMin: 45, left: 10_000, dismiss: false, shows: false },
   ])('$what: shown $shows', async ({ args, durationMin, left, dismiss, shows }) => {
     const k = await begin(args);
@@ -127,7 +194,11 @@ describe('moving between episodes', () => {
     expect(k.prefs.position('s1:e1')).toBe(0);
     expect(k.sources.serverCalls.map((c) => c.episodeId)).toEqual(['e1', 'e2']);
     expect(k.engine.opens[1]).toMatchObject({ url: a.url, startMs: 90_000 });
-    expect(k.session.getSnapshot().args).toMatchObject({ episodeId: 'e2', episodeLabel: 'T1 · E2', startMs: -1 });
+    expect(k.session.getSnapshot().args).toMatchObject({
+      episodeId: 'e2',
+      episodeLabel: 'T1 · E2',
+      startMs: -1,
+    });
     expect(k.session.subtitle).toBe('T1 · E2 · Segundo');
   });
 

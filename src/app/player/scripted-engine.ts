@@ -162,7 +162,8 @@ export class ScriptedEngine implements Engine {
 
   getProperty(name: string): Promise<string> {
     const v = this.properties.get(name);
-    if (this.refused.has(name) || v === undefined) return Promise.reject(new Error(`property unavailable: ${name}`));
+    if (this.refused.has(name) || v === undefined)
+      return Promise.reject(new Error(`property unavailable: ${name}`));
     return Promise.resolve(v);
   }
 

@@ -1,8 +1,10 @@
 import type { StreamOpt } from '../../shared/records.js';
+import { playHeaders, playUrl } from '../../shared/sources/play.js';
+import { makeSource, type SourceInit } from '../../shared/sources/source.js';
 import type { SessionSources, Source } from './session-types.js';
 
-export function source(label: string, url: string, more: Partial<Source> = {}): Source {
-  return Object.freeze({ url, headers: {}, label, page: false, stream: 0, ...more });
+export function source(label: string, url: string, more: Partial<SourceInit> = {}): Source {
+  return makeSource({ url, label, ...more });
 }
 
 export function pageSource(label: string, url: string, opt?: number): Source {
@@ -61,10 +63,10 @@ export class ScriptedSources implements SessionSources {
   }
 
   playUrl(url: string): string {
-    return url.endsWith('#.m3u8') ? url.slice(0, -6) : url;
+    return playUrl(url);
   }
 
   playHeaders(s: Source): Record<string, string> {
-    return { ...s.headers };
+    return playHeaders(s);
   }
 }

@@ -109,6 +109,9 @@ export interface SessionCore {
   _finished(): Promise<void>;
   _track(): void;
   _startPosition(): number | undefined;
+  _name(i: number): string;
+  /** Stops the engine; a failure to stop is ignored. */
+  stopEngine(): Promise<void>;
 }
 
 /** Text of a failure, as the engine or the open gave it. */

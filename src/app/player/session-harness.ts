@@ -6,8 +6,18 @@ import { ScriptedEngine } from './scripted-engine.js';
 import { ScriptedSources } from './scripted-sources.js';
 import { notCasting, type EpisodeRef, type PlayerArgs } from './session-types.js';
 
-export const movieCard: VodCard = readVodCard({ id: 'm1', type: 'movie', title: 'La película', poster: '/p.jpg' });
-export const seriesCard: VodCard = readVodCard({ id: 's1', type: 'series', title: 'La serie', poster: '/s.jpg' });
+export const movieCard: VodCard = readVodCard({
+  id: 'm1',
+  type: 'movie',
+  title: 'La película',
+  poster: '/p.jpg',
+});
+export const seriesCard: VodCard = readVodCard({
+  id: 's1',
+  type: 'series',
+  title: 'La serie',
+  poster: '/s.jpg',
+});
 
 export const playlist: EpisodeRef[] = [
   { id: 'e1', label: 'T1 · E1', title: 'Piloto' },

@@ -1,49 +1,13 @@
-import type { StreamOpt, VodCard } from '../../shared/records.js';
+import type { StreamOpt } from '../../shared/records.js';
+import type { Source } from '../../shared/sources/source.js';
 
-/*
- * The values and faces the player session works with. Source, PlayerArgs and EpisodeRef mirror the shapes
- * the sources module hands out; the session only reads the fields named here.
- */
-
-export interface Source {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly label: string;
-  /** The url is a video host's web page that must be resolved before it can play. */
-  readonly page: boolean;
-  readonly opt?: number | undefined;
-  /** Live: position in the channel's stream options of the option that produced this source. */
-  readonly stream: number;
-}
-
-export function withStream(s: Source, stream: number): Source {
-  return Object.freeze({ ...s, stream });
-}
-
-export interface EpisodeRef {
-  readonly id: string;
-  readonly label: string;
-  readonly title: string;
-}
-
-export interface PlayerArgs {
-  /** Absent for a live channel or event. */
-  readonly card?: VodCard | undefined;
-  readonly episodeId?: string | undefined;
-  readonly episodeLabel?: string | undefined;
-  readonly episodeTitle?: string | undefined;
-  readonly playlist: readonly EpisodeRef[];
-  /** -1 resumes from the saved position, 0 starts from the beginning. */
-  readonly startMs: number;
-  readonly channelName?: string | undefined;
-  readonly channelId?: string | undefined;
-  readonly streams: readonly StreamOpt[];
-}
-
-export function resumeKey(a: PlayerArgs): string {
-  const id = a.card?.id ?? '';
-  return a.episodeId === undefined ? id : `${id}:${a.episodeId}`;
-}
+export {
+  resumeKey,
+  withStream,
+  type EpisodeRef,
+  type PlayerArgs,
+  type Source,
+} from '../../shared/sources/source.js';
 
 /** What the session asks of the stream sources. */
 export interface SessionSources {

@@ -32,11 +32,50 @@ afterEach(async () => {
 describe('start detection', () => {
   // each report: [ms since the open, position, buffering]; `startsAt` is the report that starts, or -1
   it.each([
-    { what: 'a report 0.5 s after the open is ignored', reports: [[500, 0, false], [900, 700, false], [1200, 1400, false]], startsAt: 2 },
-    { what: 'the first report after 0.7 s is the reference', reports: [[750, 0, false], [1000, 600, false]], startsAt: 1 },
-    { what: 'an advance below 0.6 s is not a start', reports: [[800, 0, false], [1400, 599, false], [1500, 600, false]], startsAt: 2 },
-    { what: 'an advance while buffering is not a start', reports: [[800, 0, false], [1400, 900, true], [1500, 1000, false]], startsAt: 2 },
-    { what: 'position 0 forever never starts', reports: [[800, 0, false], [3000, 0, false], [9000, 0, false]], startsAt: -1 },
+    {
+      what: 'a report 0.5 s after the open is ignored',
+      reports: [
+        [500, 0, false],
+        [900, 700, false],
+        [1200, 1400, false],
+      ],
+      startsAt: 2,
+    },
+    {
+      what: 'the first report after 0.7 s is the reference',
+      reports: [
+        [750, 0, false],
+        [1000, 600, false],
+      ],
+      startsAt: 1,
+    },
+    {
+      what: 'an advance below 0.6 s is not a start',
+      reports: [
+        [800, 0, false],
+        [1400, 599, false],
+        [1500, 600, false],
+      ],
+      startsAt: 2,
+    },
+    {
+      what: 'an advance while buffering is not a start',
+      reports: [
+        [800, 0, false],
+        [1400, 900, true],
+        [1500, 1000, false],
+      ],
+      startsAt: 2,
+    },
+    {
+      what: 'position 0 forever never starts',
+      reports: [
+        [800, 0, false],
+        [3000, 0, false],
+        [9000, 0, false],
+      ],
+      startsAt: -1,
+    },
   ] as const)('$what', async ({ reports, startsAt }) => {
     const k = await begin(movieArgs());
     let now = 0;
@@ -143,7 +182,9 @@ describe('completion and engine errors', () => {
     k.engine.emit('completed', true);
     await advance(0);
     expect(k.closed.count).toBe(finishes ? 1 : 0);
-    expect(k.engine.opens.slice(1)).toEqual(finishes ? [] : [{ url: a.url, headers: {}, startMs: position }]);
+    expect(k.engine.opens.slice(1).map((o) => [o.url, o.startMs])).toEqual(
+      finishes ? [] : [[a.url, position]],
+    );
   });
 
   it.each([

@@ -77,7 +77,10 @@ export class StartHealth {
       timers.cancel('watchdog');
       if (this.s.live) {
         // the other candidates of a stream option that does not start rarely do better
-        while (st.index + 1 < st.sources.length && st.sources[st.index + 1]?.stream === st.sources[st.index]?.stream) {
+        while (
+          st.index + 1 < st.sources.length &&
+          st.sources[st.index + 1]?.stream === st.sources[st.index]?.stream
+        ) {
           st.index += 1;
         }
       }
