@@ -159,22 +159,20 @@ export class PlayerSession implements SessionCore {
     const st = this.st;
     const g = ++st.generation;
     this.timers.cancel('watchdog', 'stall');
-    Object.assign(st, {
-      error: null,
-      status: 'Cargando…',
-      started: false,
-      sources: [],
-      index: 0,
-      liveCursor: 0,
-      showNextChip: false,
-      nextChipDismissed: false,
-      resumeChipAt: undefined,
-    });
-    this.rebuild();
+    st.error = null;
+    st.status = 'Cargando…';
+    st.started = false;
+    st.sources = [];
+    st.index = 0;
+    st.liveCursor = 0;
+    st.showNextChip = false;
+    st.nextChipDismissed = false;
+    st.resumeChipAt = undefined;
     st.failed.clear();
     st.expandedOptions.clear();
     st.prefetch.clear();
     st.startAt = undefined;
+    this.rebuild();
     try {
       if (this.live) {
         await this._expandLive();

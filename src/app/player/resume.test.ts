@@ -145,6 +145,14 @@ describe('next-episode chip', () => {
       shows: false,
     },
     {
+      what: 'an episode of 45 minutes at its very end',
+      args: episodeArgs('e1'),
+      durationMin: 45,
+      left: 0,
+      dismiss: false,
+      shows: false,
+    },
+    {
       what: 'an episode of 4 minutes',
       args: episodeArgs('e1'),
       durationMin: 4,
