@@ -1,13 +1,16 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CastProxy } from './cast-proxy.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A real upstream on loopback that records what reached it. */
-async function upstream(handler: Handler): Promise<{ base: string; seen: IncomingMessage[]; close(): Promise<void> }> {
+async function upstream(
+  handler: Handler,
+): Promise<{ base: string; seen: IncomingMessage[]; close(): Promise<void> }> {
   const seen: IncomingMessage[] = [];
   const server = http.createServer((req, res) => {
     seen.push(req);
@@ -34,7 +37,8 @@ function tokenOf(link: string): string {
   return new URL(link).pathname.split('/')[2]!;
 }
 
-const master = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360\nlow/index.m3u8\r\n\r\n#EXT-X-STREAM-INF:BANDWIDTH=2000000\n../high.m3u8?x=1\n';
+const master =
+  '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360\nlow/index.m3u8\r\n\r\n#EXT-X-STREAM-INF:BANDWIDTH=2000000\n../high.m3u8?x=1\n';
 const media = [
   '#EXTM3U',
   '#EXT-X-TARGETDURATION:2',
@@ -72,8 +76,20 @@ beforeAll(async () => {
         return;
       case '/vod/list':
         // a playlist known only by its first line: vague type, small, no range
-        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(media) }).end(media);
+        res
+          .writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(media) })
+          .end(media);
         return;
+      case '/packed/list': {
+        const packed = gzipSync(master);
+        res.writeHead(200, {
+          'content-type': 'text/plain',
+          'content-encoding': 'gzip',
+          'content-length': packed.length,
+        });
+        res.end(packed);
+        return;
+      }
       case '/notes.txt':
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('hola, esto no es una lista');
         return;
@@ -140,6 +156,14 @@ describe('playlists', () => {
     expect(links.map(targetOf)).toEqual([`${up.base}/tv/a/low/index.m3u8`, `${up.base}/tv/high.m3u8?x=1`]);
     expect(links.map(tokenOf)).toEqual([tokenOf(link), tokenOf(link)]);
     expect(lines).toContain('#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360');
+  });
+
+  it('rewrites a compressed playlist after undoing its encoding', async () => {
+    const link = await proxy.wrap(`${up.base}/packed/list`, referer, '127.0.0.1');
+    const res = await fetch(link);
+    expect(res.headers.get('content-type')).toBe('application/x-mpegURL');
+    const links = (await res.text()).split('\n').filter((l) => l.startsWith('http'));
+    expect(links.map(targetOf)).toEqual([`${up.base}/packed/low/index.m3u8`, `${up.base}/high.m3u8?x=1`]);
   });
 
   it('proxies key and map URIs, keeping their other attributes, and the key answers with the headers', async () => {
@@ -229,7 +253,8 @@ describe('pass-through', () => {
 describe('tokens and signatures', () => {
   it('retires the first token when a 13th stream is wrapped', async () => {
     const links: string[] = [];
-    for (let i = 0; i < 13; i++) links.push(await proxy.wrap(`${up.base}/notes.txt?n=${i}`, referer, '127.0.0.1'));
+    for (let i = 0; i < 13; i++)
+      links.push(await proxy.wrap(`${up.base}/notes.txt?n=${i}`, referer, '127.0.0.1'));
     expect((await fetch(links[0]!)).status).toBe(404);
     expect((await fetch(links[1]!)).status).toBe(200);
     expect((await fetch(links[12]!)).status).toBe(200);
@@ -237,9 +262,17 @@ describe('tokens and signatures', () => {
   });
 
   it.each([
-    ['another target under a real token', (l: URL) => l.searchParams.set('u', Buffer.from('http://169.254.169.254/').toString('base64url')), 403],
+    [
+      'another target under a real token',
+      (l: URL) => l.searchParams.set('u', Buffer.from('http://169.254.169.254/').toString('base64url')),
+      403,
+    ],
     ['no signature', (l: URL) => l.searchParams.delete('s'), 403],
-    ['a signature of another token', (l: URL, other: URL) => l.searchParams.set('s', other.searchParams.get('s')!), 403],
+    [
+      'a signature of another token',
+      (l: URL, other: URL) => l.searchParams.set('s', other.searchParams.get('s')!),
+      403,
+    ],
     ['an unknown token', (l: URL) => (l.pathname = '/c/AAAAAAAAAAAAAAAAAAAAAA'), 404],
     ['no target', (l: URL) => l.searchParams.delete('u'), 404],
     ['another path', (l: URL) => (l.pathname = l.pathname.replace('/c/', '/d/')), 404],

@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { bestLocalIp } from './local-ip.js';
 import { mayBePlaylist, rewritePlaylist } from './playlist-rewrite.js';
@@ -47,6 +49,22 @@ function encodeTarget(target: string): string {
 
 class HeadTimeout extends Error {}
 
+/** The body with its content encoding undone, so the reader gets what the upstream meant. */
+function decoded(up: Dispatcher.ResponseData): Readable {
+  const encoding = (header(up, 'content-encoding') ?? '').trim().toLowerCase();
+  const decoder =
+    encoding === 'gzip' || encoding === 'x-gzip'
+      ? zlib.createGunzip()
+      : encoding === 'deflate'
+        ? zlib.createInflate()
+        : encoding === 'br'
+          ? zlib.createBrotliDecompress()
+          : undefined;
+  if (!decoder) return up.body;
+  pipeline(up.body, decoder, () => undefined);
+  return decoder;
+}
+
 /**
  * Relays streams to a client that cannot send the headers their hosts expect: the television over the
  * local network, or this machine's own player. Every address it hands out carries a random token (the
@@ -80,8 +98,12 @@ export class CastProxy {
   constructor(private readonly o: CastProxyOptions) {
     // the proxy's own client: its limits differ from the shared one's, and a stalled stream must not
     // hold connections the API needs
-    const agent = new Agent({ connect: { timeout: 20_000 }, keepAliveTimeout: 30_000, headersTimeout: 0, bodyTimeout: 0 });
-    this.client = agent.compose(interceptors.decompress());
+    this.client = new Agent({
+      connect: { timeout: 20_000 },
+      keepAliveTimeout: 30_000,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
     this.following = this.client.compose(interceptors.redirect({ maxRedirections: maxRedirects }));
     this.headTimeoutMs = o.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = o.idleTimeoutMs ?? 60_000;
@@ -89,7 +111,11 @@ export class CastProxy {
   }
 
   /** Starts the server if needed and returns the proxied address of a stream. */
-  async wrap(address: string, headers: Readonly<Record<string, string>>, phoneAddress: string): Promise<string> {
+  async wrap(
+    address: string,
+    headers: Readonly<Record<string, string>>,
+    phoneAddress: string,
+  ): Promise<string> {
     const port = await this._ensure();
     const token = randomBytes(16).toString('base64url');
     this.tokens.set(token, { ...headers });
@@ -258,12 +284,22 @@ export class CastProxy {
     const lengthText = header(up, 'content-length');
     const length = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : undefined;
     up.body.on('error', () => undefined);
+    const body = decoded(up);
 
-    if (!head && up.statusCode < 400 && mayBePlaylist({ target, contentType: ct, contentLength: length, ranged })) {
-      const body = await this.readWhole(up.body);
-      if (new TextDecoder('utf-8').decode(body.subarray(0, 64 * 1024)).trimStart().startsWith('#EXTM3U')) {
+    if (
+      !head &&
+      up.statusCode < 400 &&
+      mayBePlaylist({ target, contentType: ct, contentLength: length, ranged })
+    ) {
+      const whole = await this.readWhole(body);
+      if (
+        new TextDecoder('utf-8')
+          .decode(whole.subarray(0, 64 * 1024))
+          .trimStart()
+          .startsWith('#EXTM3U')
+      ) {
         const origin = `http://${req.headers.host ?? `${this.o.bindHost}:${(req.socket.address() as AddressInfo).port}`}`;
-        const text = this._rewrite(new TextDecoder('utf-8').decode(body), final, origin, token);
+        const text = this._rewrite(new TextDecoder('utf-8').decode(whole), final, origin, token);
         const bytes = Buffer.from(text, 'utf8');
         res
           .writeHead(200, {
@@ -274,7 +310,9 @@ export class CastProxy {
           .end(bytes);
         return;
       }
-      res.writeHead(up.statusCode, { ...(ct ? { 'content-type': ct } : {}), 'content-length': body.length }).end(body);
+      res
+        .writeHead(up.statusCode, { ...(ct ? { 'content-type': ct } : {}), 'content-length': whole.length })
+        .end(whole);
       return;
     }
 
@@ -284,18 +322,19 @@ export class CastProxy {
       if (v !== undefined) out[name] = v;
     }
     out['accept-ranges'] ??= 'bytes';
-    if (length !== undefined) out['content-length'] = length;
+    // a decompressed body is longer than the length the upstream announced
+    if (length !== undefined && body === up.body) out['content-length'] = length;
     res.writeHead(up.statusCode, out);
     if (head) {
       up.body.destroy();
       res.end();
       return;
     }
-    await this.pipe(up.body, res);
+    await this.pipe(body, res);
   }
 
   /** Reads a possible playlist whole, within its time limit and size cap. */
-  private readWhole(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
+  private readWhole(body: Readable): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -322,7 +361,7 @@ export class CastProxy {
    * Passes a body on as it arrives, at the reader's pace: the upstream is not read while the reader
    * lags, and only a silence of the upstream itself counts toward the idle limit.
    */
-  private async pipe(body: Dispatcher.ResponseData['body'], res: ServerResponse): Promise<void> {
+  private async pipe(body: Readable, res: ServerResponse): Promise<void> {
     const iterator = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     try {
       for (;;) {

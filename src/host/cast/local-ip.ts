@@ -33,7 +33,10 @@ function leadingBytes(info: os.NetworkInterfaceInfo): number[] {
  * device's IPv4 address counts most, then a wireless or wired interface name, then a private first byte.
  * Loopback and link-local addresses are never offered. Equal scores keep the first listed.
  */
-export function bestLocalIp(deviceHost: string, interfaces: InterfaceTable = os.networkInterfaces()): string | undefined {
+export function bestLocalIp(
+  deviceHost: string,
+  interfaces: InterfaceTable = os.networkInterfaces(),
+): string | undefined {
   try {
     const device = ipv4Bytes(deviceHost);
     let best: { address: string; score: number } | undefined;

@@ -31,11 +31,14 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 describe('sniff', () => {
-  it.each(['/live/a.m3u8', '/x/HLS3/anything/master.txt'])('knows %s as HLS without a request', async (path) => {
-    const before = seen.length;
-    expect(await proxy.sniff(`${base}${path}`, {})).toBe('application/x-mpegURL');
-    expect(seen.length).toBe(before);
-  });
+  it.each(['/live/a.m3u8', '/x/HLS3/anything/master.txt'])(
+    'knows %s as HLS without a request',
+    async (path) => {
+      const before = seen.length;
+      expect(await proxy.sniff(`${base}${path}`, {})).toBe('application/x-mpegURL');
+      expect(seen.length).toBe(before);
+    },
+  );
 
   it.each([
     ['/stream/7', 'video/x-matroska'],

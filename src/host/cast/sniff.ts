@@ -20,7 +20,11 @@ function byAddress(address: string): string {
 }
 
 /** Reads at least `want` bytes of a body, or what arrives before it ends, fails or falls silent. */
-async function firstBytes(body: Dispatcher.ResponseData['body'], want: number, gapMs: number): Promise<Buffer> {
+async function firstBytes(
+  body: Dispatcher.ResponseData['body'],
+  want: number,
+  gapMs: number,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   body.on('error', () => undefined);
