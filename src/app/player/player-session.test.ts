@@ -302,6 +302,20 @@ describe('live options', () => {
     expect(k.session.getSnapshot().error).toBe('No se pudo reproducir (tardó demasiado).');
   });
 
+  it('picking another option asks for it once, appends its candidates and plays the first of them', async () => {
+    const k = kit(liveArgs(['HD', 'SD']));
+    k.sources.options.set('HD', [direct('hd1')]);
+    k.sources.options.set('SD', [direct('sd1'), direct('sd2')]);
+    await begin(k);
+    await bringToStart(k, advance);
+    await k.session._switchStream(1);
+    expect(opened(k)).toEqual([direct('hd1').url, direct('sd1').url]);
+    expect(k.session.getSnapshot().sources.map((s) => s.stream)).toEqual([0, 1, 1]);
+    expect(k.session.subtitle).toBe('sd1');
+    await k.session._switchStream(1);
+    expect(k.sources.liveCalls).toEqual(['HD', 'SD']);
+  });
+
   it('picking the option that plays again reopens its first candidate without asking the service', async () => {
     const k = kit(liveArgs(['HD', 'SD']));
     k.sources.options.set('HD', [direct('hd1'), direct('hd2')]);
