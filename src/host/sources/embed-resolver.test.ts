@@ -40,7 +40,7 @@ beforeEach(() => {
 
 describe('generic page scan', () => {
   it('fetches as a browser, labels in order and puts the master playlist first', async () => {
-    const [a, b, c] = ['/s/a.m3u8', '/s/b.m3u8', '/s/c.m3u8'].map((p) => site.base + p);
+    const [a, b, c] = ['/s/a.m3u8', '/s/b.m3u8', '/s/c.m3u8'].map((p) => site.base + p) as [string, string, string];
     site
       .text('/embed/1', `<source src="${a}"><script>f("${b.replaceAll('/', '\\/')}")</script> ${c} ${a}`)
       .text('/s/a.m3u8', media)

@@ -33,7 +33,7 @@ function* samples(n: number): Generator<string> {
 
 describe('page scanners', () => {
   it('find exactly what their patterns find', () => {
-    const hits = [0, 0, 0];
+    let hits: [number, number, number] = [0, 0, 0];
     for (const text of samples(3000)) {
       const streams = text.match(streamPattern) ?? [];
       const relative = [...text.matchAll(relativePattern)].map((m) => m[1]);
@@ -41,9 +41,7 @@ describe('page scanners', () => {
       expect(streamAddresses(text), text).toEqual(streams);
       expect(relativeHlsPaths(text), text).toEqual(relative);
       expect(manifestInPage(text), text).toBe(manifest);
-      hits[0] += streams.length;
-      hits[1] += relative.length;
-      hits[2] += manifest === undefined ? 0 : 1;
+      hits = [hits[0] + streams.length, hits[1] + relative.length, hits[2] + (manifest === undefined ? 0 : 1)];
     }
     // the samples must actually exercise every pattern
     expect(Math.min(...hits), String(hits)).toBeGreaterThan(30);
