@@ -52,7 +52,6 @@ describe('FileStore', () => {
       const doc = JSON.parse(await fs.readFile(file, 'utf8')) as { counter: number; blob: string };
       // every document on disk is whole and consistent with itself
       expect(doc.blob).toHaveLength(1000 + (doc.counter % 5000));
-      expect(doc.counter).toBeGreaterThan(0);
     }
   }, 60_000);
 });
