@@ -200,6 +200,7 @@ function PageFrame({
   const cls = [
     'qv-page',
     entry.options.fullscreen ? 'qv-page-full' : '',
+    entry.options.transparent ? 'qv-page-clear' : '',
     `qv-enter-${entry.options.transition ?? 'slide'}`,
   ]
     .filter(Boolean)

@@ -1,5 +1,6 @@
 import { palette } from './palette.js';
 import './theme.css';
+import './cards.css';
 
 /** The accent at a given opacity, for indicators and washes. */
 export function accentAlpha(alpha: number): string {
