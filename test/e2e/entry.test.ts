@@ -40,81 +40,88 @@ describe.each([
   { size: 'phone', viewport: { width: 412, height: 915 } },
   { size: 'desktop', viewport: { width: 1366, height: 820 } },
 ])('a new user on the $size', ({ size, viewport }) => {
-  it('pairs by code, lands on "Inicio", sees the banner once and the update offer after it', { timeout: 90_000 }, async () => {
-    const h = await freshHarness();
-    const host = await h.startTestHost();
-    mkdirSync(h.screenshotDir, { recursive: true });
-    const shot = async (page: Page, name: string) => {
-      // let entrance animations finish; the repeating ones (spinners, live dots) never do
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
-      await page.screenshot({ path: path.join(h.screenshotDir, `${name}-${size}.png`) });
-    };
-    try {
-      const context = await browser.newContext({ viewport, locale: 'es-ES' });
-      await context.addInitScript(watchTexts, ['Activa este teléfono', 'Publicidad']);
-      const page = await context.newPage();
-      await page.goto(host.url);
-      await page.getByText('DEPORTES · PELÍCULAS · SERIES').waitFor();
-      await shot(page, 'splash');
+  it(
+    'pairs by code, lands on "Inicio", sees the banner once and the update offer after it',
+    { timeout: 90_000 },
+    async () => {
+      const h = await freshHarness();
+      const host = await h.startTestHost();
+      mkdirSync(h.screenshotDir, { recursive: true });
+      const shot = async (page: Page, name: string) => {
+        // let entrance animations finish; the repeating ones (spinners, live dots) never do
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+              .map((a) => a.finished.catch(() => undefined)),
+          ),
+        );
+        await page.screenshot({ path: path.join(h.screenshotDir, `${name}-${size}.png`) });
+      };
+      try {
+        const context = await browser.newContext({ viewport, locale: 'es-ES' });
+        await context.addInitScript(watchTexts, ['Activa este teléfono', 'Publicidad']);
+        const page = await context.newPage();
+        await page.goto(host.url);
+        await page.getByText('DEPORTES · PELÍCULAS · SERIES').waitFor();
+        await shot(page, 'splash');
 
-      // sign-in with a code and its QR
-      const codeBox = page.getByTestId('activation-code');
-      await codeBox.waitFor();
-      const code = ((await codeBox.getAttribute('aria-label')) ?? '').replace(/^Código /, '');
-      expect(code).toMatch(/^[A-Z0-9-]{4,}$/);
-      const qr = page.getByRole('img', { name: 'Código QR de activación' });
-      await qr.waitFor();
-      await page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>('.qv-qr img');
-        return img !== null && img.complete && img.naturalWidth > 0;
-      });
-      await shot(page, 'signin');
+        // sign-in with a code and its QR
+        const codeBox = page.getByTestId('activation-code');
+        await codeBox.waitFor();
+        const code = ((await codeBox.getAttribute('aria-label')) ?? '').replace(/^Código /, '');
+        expect(code).toMatch(/^[A-Z0-9-]{4,}$/);
+        const qr = page.getByRole('img', { name: 'Código QR de activación' });
+        await qr.waitFor();
+        await page.waitForFunction(() => {
+          const img = document.querySelector<HTMLImageElement>('.qv-qr img');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        });
+        await shot(page, 'signin');
 
-      // another device approves the code on the activation page
-      const other = await context.newPage();
-      await other.goto(`${host.serviceUrl}/activar`);
-      await other.locator('#code').fill(code);
-      await other.getByRole('button', { name: 'Activar' }).click();
-      await other.waitForLoadState();
-      await other.close();
+        // another device approves the code on the activation page
+        const other = await context.newPage();
+        await other.goto(`${host.serviceUrl}/activar`);
+        await other.locator('#code').fill(code);
+        await other.getByRole('button', { name: 'Activar' }).click();
+        await other.waitForLoadState();
+        await other.close();
 
-      // the next poll signs in; the shell opens on "Inicio" and the banner shows over it
-      await page.getByText('Publicidad').waitFor({ timeout: 15_000 });
-      expect(await currentTab(page)).toBe('Inicio');
-      await page.waitForFunction(() => {
-        const img = document.querySelector<HTMLImageElement>('.qv-banner img');
-        return img !== null && img.complete && img.naturalWidth > 0;
-      });
-      await expect.poll(() => page.getByText(/^Saltar en \d+$/).count()).toBe(1);
-      await shot(page, 'banner');
-      await page.getByRole('button', { name: 'Cerrar' }).click({ timeout: 6000 });
+        // the next poll signs in; the shell opens on "Inicio" and the banner shows over it
+        await page.getByText('Publicidad').waitFor({ timeout: 15_000 });
+        expect(await currentTab(page)).toBe('Inicio');
+        await page.waitForFunction(() => {
+          const img = document.querySelector<HTMLImageElement>('.qv-banner img');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        });
+        await expect.poll(() => page.getByText(/^Saltar en \d+$/).count()).toBe(1);
+        await shot(page, 'banner');
+        await page.getByRole('button', { name: 'Cerrar' }).click({ timeout: 6000 });
 
-      // the update offer follows the banner
-      const dialog = page.getByRole('dialog');
-      await dialog.getByText(/^Nueva versión /).waitFor();
-      await shot(page, 'update');
-      await dialog.getByRole('button', { name: 'Más tarde' }).click();
-      await dialog.waitFor({ state: 'detached' });
-      await shot(page, 'shell');
-      expect(host.store.snapshot()['token']).toEqual(expect.any(String));
+        // the update offer follows the banner
+        const dialog = page.getByRole('dialog');
+        await dialog.getByText(/^Nueva versión /).waitFor();
+        await shot(page, 'update');
+        await dialog.getByRole('button', { name: 'Más tarde' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await shot(page, 'shell');
+        expect(host.store.snapshot()['token']).toEqual(expect.any(String));
 
-      // a reload keeps the session: the splash goes straight to the shell, and the daily banner stays away
-      await page.reload();
-      await page.getByRole('dialog').getByText(/^Nueva versión /).waitFor({ timeout: 15_000 });
-      expect(await currentTab(page)).toBe('Inicio');
-      expect(await seen(page)).toEqual({});
-      await context.close();
-    } finally {
-      await host.close();
-    }
-  });
+        // a reload keeps the session: the splash goes straight to the shell, and the daily banner stays away
+        await page.reload();
+        await page
+          .getByRole('dialog')
+          .getByText(/^Nueva versión /)
+          .waitFor({ timeout: 15_000 });
+        expect(await currentTab(page)).toBe('Inicio');
+        expect(await seen(page)).toEqual({});
+        await context.close();
+      } finally {
+        await host.close();
+      }
+    },
+  );
 });
 
 describe('the component gallery', () => {

@@ -51,7 +51,12 @@ export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: 
   return (
     <div className="qv-banner" role="dialog" aria-modal="true" aria-label="Publicidad">
       {spec.link !== '' ? (
-        <button type="button" className="qv-banner-image qv-tap" aria-label="Abrir la promoción" onClick={() => onOpen(spec.link)}>
+        <button
+          type="button"
+          className="qv-banner-image qv-tap"
+          aria-label="Abrir la promoción"
+          onClick={() => onOpen(spec.link)}
+        >
           <img src={spec.image} alt="" />
         </button>
       ) : (

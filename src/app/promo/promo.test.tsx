@@ -105,7 +105,9 @@ describe('startup banner', () => {
   });
 
   it('opens the link on a tap and stays open', async () => {
-    const s = await setup({ startup: { image: 'https://a.example/b.png', link: 'https://promo.example/x', seconds: 9 } });
+    const s = await setup({
+      startup: { image: 'https://a.example/b.png', link: 'https://promo.example/x', seconds: 9 },
+    });
     void s.show();
     await advance(0);
     act(() => screen.getByRole('button', { name: 'Abrir la promoción' }).click());
@@ -158,7 +160,10 @@ describe('startup banner', () => {
   });
 
   it('shows nothing and keeps the day unstored when the image does not load', async () => {
-    const s = await setup({ startup: { image: 'https://a.example/b.png', frequency: 'daily' }, preload: false });
+    const s = await setup({
+      startup: { image: 'https://a.example/b.png', frequency: 'daily' },
+      preload: false,
+    });
     await s.show();
     expect(banner()).toBeNull();
     expect(s.fake.prefs.has('promoStartupDay')).toBe(false);

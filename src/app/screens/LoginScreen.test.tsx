@@ -48,7 +48,9 @@ describe('LoginScreen', () => {
     const fake = new FakeBridge();
     const first = deferred<JsonObject>();
     let n = 0;
-    fake.handle('api.requestCode', () => (n++ === 0 ? first.promise : Promise.resolve({ ...code1, code: 'SECOND' })));
+    fake.handle('api.requestCode', () =>
+      n++ === 0 ? first.promise : Promise.resolve({ ...code1, code: 'SECOND' }),
+    );
     await open(fake, 'Tu sesión ha caducado.');
 
     expect(screen.getByRole('alert').textContent).toBe('Tu sesión ha caducado.');
@@ -64,9 +66,21 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    { name: 'a service refusal shows its message', error: new ApiException(429, { message: 'Demasiados intentos' }), text: 'Demasiados intentos' },
-    { name: 'a refusal without message shows its code', error: new ApiException(500, { error: 'busy' }), text: 'busy' },
-    { name: 'no connection', error: new NetworkError('connect ECONNREFUSED'), text: 'Sin conexión con el servidor.' },
+    {
+      name: 'a service refusal shows its message',
+      error: new ApiException(429, { message: 'Demasiados intentos' }),
+      text: 'Demasiados intentos',
+    },
+    {
+      name: 'a refusal without message shows its code',
+      error: new ApiException(500, { error: 'busy' }),
+      text: 'busy',
+    },
+    {
+      name: 'no connection',
+      error: new NetworkError('connect ECONNREFUSED'),
+      text: 'Sin conexión con el servidor.',
+    },
     { name: 'anything else', error: new Error('raro'), text: 'Algo salió mal: Error: raro' },
   ])('a failed code request: $name', async ({ error, text }) => {
     const fake = new FakeBridge();
@@ -87,8 +101,14 @@ describe('LoginScreen', () => {
   });
 
   it.each<{ whatsapp: JsonObject; label: string | undefined }>([
-    { whatsapp: { link: 'https://wa.me/34600000000', kind: 'admin', name: 'Soporte' }, label: 'Escríbenos por WhatsApp' },
-    { whatsapp: { link: 'https://wa.me/34600000000', kind: 'reseller', name: 'Luis' }, label: 'Escríbenos a Luis por WhatsApp' },
+    {
+      whatsapp: { link: 'https://wa.me/34600000000', kind: 'admin', name: 'Soporte' },
+      label: 'Escríbenos por WhatsApp',
+    },
+    {
+      whatsapp: { link: 'https://wa.me/34600000000', kind: 'reseller', name: 'Luis' },
+      label: 'Escríbenos a Luis por WhatsApp',
+    },
     { whatsapp: { link: null, kind: 'admin' }, label: undefined },
     { whatsapp: { kind: 'admin' }, label: undefined },
   ])('contact button for $whatsapp', async ({ whatsapp, label }) => {
@@ -143,11 +163,41 @@ describe('LoginScreen', () => {
       expect(fake.callsOf('api.poll')).toHaveLength(1);
     });
 
-    it.each<{ name: string; answer: JsonObject; stored: string | undefined; token: string | undefined; email: string }>([
-      { name: 'the e-mail of the answer', answer: { status: 'active', token: 'T9', user: { email: 'eva@example.com' } }, stored: 'old@example.com', token: 'T9', email: 'eva@example.com' },
-      { name: 'the stored e-mail without "user"', answer: { status: 'active', token: 'T9' }, stored: '  old@example.com ', token: 'T9', email: 'old@example.com' },
-      { name: 'an empty e-mail when none was stored', answer: { status: 'active', token: 'T9', user: null }, stored: undefined, token: 'T9', email: '' },
-      { name: 'no token when the answer has none', answer: { status: 'active', token: null, user: { email: 'a@b.c' } }, stored: undefined, token: undefined, email: 'a@b.c' },
+    it.each<{
+      name: string;
+      answer: JsonObject;
+      stored: string | undefined;
+      token: string | undefined;
+      email: string;
+    }>([
+      {
+        name: 'the e-mail of the answer',
+        answer: { status: 'active', token: 'T9', user: { email: 'eva@example.com' } },
+        stored: 'old@example.com',
+        token: 'T9',
+        email: 'eva@example.com',
+      },
+      {
+        name: 'the stored e-mail without "user"',
+        answer: { status: 'active', token: 'T9' },
+        stored: '  old@example.com ',
+        token: 'T9',
+        email: 'old@example.com',
+      },
+      {
+        name: 'an empty e-mail when none was stored',
+        answer: { status: 'active', token: 'T9', user: null },
+        stored: undefined,
+        token: 'T9',
+        email: '',
+      },
+      {
+        name: 'no token when the answer has none',
+        answer: { status: 'active', token: null, user: { email: 'a@b.c' } },
+        stored: undefined,
+        token: undefined,
+        email: 'a@b.c',
+      },
     ])('an active answer signs in with $name', async ({ answer, stored, token, email }) => {
       const fake = await pollWith([answer], stored !== undefined ? { email: stored, token: 'previous' } : {});
       await advance(4000);

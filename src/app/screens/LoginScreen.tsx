@@ -24,7 +24,9 @@ export function spacedCode(code: string): string {
 
 /** The support contact's label: generic for the service's own admins, else naming the contact. */
 export function whatsappLabel(whatsapp: JsonObject): string {
-  return whatsapp['kind'] === 'admin' ? 'Escríbenos por WhatsApp' : `Escríbenos a ${textForm(whatsapp['name'])} por WhatsApp`;
+  return whatsapp['kind'] === 'admin'
+    ? 'Escríbenos por WhatsApp'
+    : `Escríbenos a ${textForm(whatsapp['name'])} por WhatsApp`;
 }
 
 /** Pairs the phone with an account by a code entered on the activation page from another device. */
@@ -62,7 +64,10 @@ export function LoginScreen({ message }: { message?: string | undefined }) {
     const token = answer['token'];
     Prefs.token = token === undefined || token === null ? undefined : textForm(token);
     const user = answer['user'];
-    const email = isJsonObject(user) && user['email'] !== undefined && user['email'] !== null ? textForm(user['email']) : undefined;
+    const email =
+      isJsonObject(user) && user['email'] !== undefined && user['email'] !== null
+        ? textForm(user['email'])
+        : undefined;
     Prefs.email = email ?? fallbackEmail.current.trim();
     void nav.replace(<Shell tab={0} />, { transition: 'fade' });
   };
@@ -136,9 +141,15 @@ export function LoginScreen({ message }: { message?: string | undefined }) {
         {code === undefined ? (
           <>
             <p className="qv-login-text">
-              Con un código de activación. Deportes en vivo, películas y series, y descargas para ver sin conexión.
+              Con un código de activación. Deportes en vivo, películas y series, y descargas para ver sin
+              conexión.
             </p>
-            <button type="button" className="qv-btn qv-btn-filled qv-login-main" disabled={busy} onClick={() => void requestCode()}>
+            <button
+              type="button"
+              className="qv-btn qv-btn-filled qv-login-main"
+              disabled={busy}
+              onClick={() => void requestCode()}
+            >
               {busy ? <Spinner size={20} stroke={2.5} /> : 'Obtener código'}
             </button>
           </>
@@ -160,13 +171,22 @@ export function LoginScreen({ message }: { message?: string | undefined }) {
                 <figcaption>O escanea este QR con otro equipo</figcaption>
               </figure>
             )}
-            <button type="button" className="qv-btn qv-btn-text" disabled={busy} onClick={() => void requestCode()}>
+            <button
+              type="button"
+              className="qv-btn qv-btn-text"
+              disabled={busy}
+              onClick={() => void requestCode()}
+            >
               Pedir otro código
             </button>
           </>
         )}
         {whatsapp && link !== undefined && link !== null && (
-          <button type="button" className="qv-btn qv-btn-outlined qv-whatsapp" onClick={() => void openUrl(textForm(link))}>
+          <button
+            type="button"
+            className="qv-btn qv-btn-outlined qv-whatsapp"
+            onClick={() => void openUrl(textForm(link))}
+          >
             <Icon name="chat" size={20} />
             {whatsappLabel(whatsapp)}
           </button>

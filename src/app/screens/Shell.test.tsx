@@ -64,7 +64,9 @@ describe('Shell', () => {
   ])('downloads badge for $statuses', async ({ statuses, badge }) => {
     const fake = new FakeBridge();
     await startApp(fake, <Shell tab={0} />);
-    act(() => fake.emit('downloads.changed', { items: statuses.map((status, i) => ({ key: `k${i}`, status })) }));
+    act(() =>
+      fake.emit('downloads.changed', { items: statuses.map((status, i) => ({ key: `k${i}`, status })) }),
+    );
     expect(screen.queryByTestId('downloads-badge')?.textContent ?? null).toBe(badge);
   });
 
@@ -75,7 +77,9 @@ describe('Shell', () => {
     const { Shell: FreshShell } = await import('./Shell.js');
     const { FakeBridge: FreshBridge } = await import('../bridge/fake-bridge.js');
     const fake = new FreshBridge();
-    fake.handle('promo.config', () => ({ startup: { image: 'https://svc.example/b.png', seconds: 3, skipAfter: 0 } }));
+    fake.handle('promo.config', () => ({
+      startup: { image: 'https://svc.example/b.png', seconds: 3, skipAfter: 0 },
+    }));
     fake.handle('api.mobileVersion', () => ({ versionCode: 5, versionName: '1.5', notes: 'Novedades' }));
     // the banner's image counts as loaded at once
     vi.stubGlobal(
@@ -125,7 +129,10 @@ describe('update check', () => {
     const file: JsonObject = versionCode === undefined ? {} : { versionCode };
     void runUpdateCheck(
       { nav: currentNavigator()!, mounted: () => true },
-      { versionFile: () => Promise.resolve(file), packageInfo: () => Promise.resolve({ name: 'o', version: '1', build: build as number }) },
+      {
+        versionFile: () => Promise.resolve(file),
+        packageInfo: () => Promise.resolve({ name: 'o', version: '1', build: build as number }),
+      },
     );
     await advance(0);
     expect(screen.queryByRole('dialog') !== null).toBe(shown);
@@ -137,7 +144,10 @@ describe('update check', () => {
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     const done = runUpdateCheck(
       { nav: currentNavigator()!, mounted: () => true },
-      { versionFile: () => Promise.resolve({ versionCode: 7 }), packageInfo: () => Promise.resolve({ name: 'o', version: '1', build: 1003 }) },
+      {
+        versionFile: () => Promise.resolve({ versionCode: 7 }),
+        packageInfo: () => Promise.resolve({ name: 'o', version: '1', build: 1003 }),
+      },
     );
     await advance(0);
     expect(screen.getByRole('dialog').textContent).toContain('Hay una versión nueva de Orvela.');

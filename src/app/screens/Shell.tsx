@@ -74,7 +74,12 @@ export function Shell({ tab: initialTab }: { tab: number }) {
         ) : (
           <h1 className="qv-topbar-title">{shellTabs[tab]!.title}</h1>
         )}
-        <button type="button" className="qv-btn qv-btn-icon" aria-label="Buscar" onClick={() => open(shellScreens().search)}>
+        <button
+          type="button"
+          className="qv-btn qv-btn-icon"
+          aria-label="Buscar"
+          onClick={() => open(shellScreens().search)}
+        >
           <Icon name="search" />
         </button>
         <button
@@ -88,13 +93,7 @@ export function Shell({ tab: initialTab }: { tab: number }) {
       </header>
       <main className="qv-shell-body">
         {shellTabs.map((t, i) => (
-          <section
-            key={i}
-            className="qv-shell-tab"
-            aria-label={t.title}
-            hidden={i !== tab}
-            data-tab={i}
-          >
+          <section key={i} className="qv-shell-tab" aria-label={t.title} hidden={i !== tab} data-tab={i}>
             {visited.current.has(i) ? (tabScreen(i, onTab) ?? <div className="qv-tab-empty" />) : null}
           </section>
         ))}

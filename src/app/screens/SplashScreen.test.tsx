@@ -89,7 +89,8 @@ function meHandler(a: MeAnswer | undefined): () => Promise<JsonObject> {
     case 'ok':
       return () => Promise.resolve({ device: { id: 'd1' } });
     case 401:
-      return () => Promise.reject(new ApiException(401, { error: 'unauthorized', message: 'Tu sesión ha caducado.' }));
+      return () =>
+        Promise.reject(new ApiException(401, { error: 'unauthorized', message: 'Tu sesión ha caducado.' }));
     case 403:
       return () => Promise.reject(new ApiException(403, { message: 'Dispositivo bloqueado' }));
     case 'network':
@@ -115,7 +116,9 @@ describe('SplashScreen', () => {
     fake.handle('api.requestCode', () => never);
     fake.handle('api.supportContact', () => ({}));
     await startApp(fake, <SplashScreen />);
-    fake.emit('downloads.changed', { items: (c.downloads ?? []).map((status, i) => ({ key: `k${i}`, status })) });
+    fake.emit('downloads.changed', {
+      items: (c.downloads ?? []).map((status, i) => ({ key: `k${i}`, status })),
+    });
 
     await advance(c.me === 'silent' ? 10_000 : 899);
     // the splash stays for at least 900 ms whatever the decision

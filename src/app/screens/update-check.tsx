@@ -17,7 +17,12 @@ export function installedBuild(build: unknown): number {
 
 /** The offered build: "versionCode" truncated, 0 when absent or not a number. */
 export function offeredBuild(versionCode: JsonValue | undefined): number {
-  const n = typeof versionCode === 'number' ? versionCode : typeof versionCode === 'string' ? Number(versionCode) : NaN;
+  const n =
+    typeof versionCode === 'number'
+      ? versionCode
+      : typeof versionCode === 'string'
+        ? Number(versionCode)
+        : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 

@@ -24,9 +24,24 @@ import { Top10Card } from './Top10Card.js';
 // Sample cards for looking at the components; images that do not exist show the fallback on purpose.
 const samples: JsonObject[] = [
   { id: 'g1', type: 'movie', title: 'La noche del faro', year: 2023, rating: 8.44, genres: ['Thriller'] },
-  { id: 'g2', type: 'series', title: 'Costa Brava', year: 2021, rating: 7, genres: ['Drama'], aka: 'Wild Coast' },
+  {
+    id: 'g2',
+    type: 'series',
+    title: 'Costa Brava',
+    year: 2021,
+    rating: 7,
+    genres: ['Drama'],
+    aka: 'Wild Coast',
+  },
   { id: 'g3', type: 'movie', title: 'Sin poster y con un título muy largo para ver el corte', year: 2019 },
-  { id: 'g4', type: 'movie', title: 'El último tren', rating: 6.1, genres: ['Acción'], poster: 'invalid:/nope.png' },
+  {
+    id: 'g4',
+    type: 'movie',
+    title: 'El último tren',
+    rating: 6.1,
+    genres: ['Acción'],
+    poster: 'invalid:/nope.png',
+  },
 ];
 const cards: VodCard[] = samples.map(readVodCard);
 
@@ -79,7 +94,11 @@ export function Gallery() {
       </Section>
       <Section title="Overlays">
         <div className="qv-gallery-row">
-          <button type="button" className="qv-btn qv-btn-outlined" onClick={() => toast(`Mensaje a las ${hhmm(Date.now())}`)}>
+          <button
+            type="button"
+            className="qv-btn qv-btn-outlined"
+            onClick={() => toast(`Mensaje a las ${hhmm(Date.now())}`)}
+          >
             Toast
           </button>
           <button
@@ -126,7 +145,13 @@ export function Gallery() {
         </div>
       </Section>
       <SectionTitle title="Sección" subtitle="Con subtítulo y en vivo" isLive onSeeAll={tap} />
-      <Rail title="Rail de pósters" height={250} items={cards.map((c) => <PosterCard key={c.id} card={c} width={118} onTap={tap} />)} />
+      <Rail
+        title="Rail de pósters"
+        height={250}
+        items={cards.map((c) => (
+          <PosterCard key={c.id} card={c} width={118} onTap={tap} />
+        ))}
+      />
       <Rail title="Rail vacío (no ocupa espacio)" height={100} items={[]} />
       <Rail
         title="Top 10"
@@ -140,7 +165,11 @@ export function Gallery() {
         title="Seguir viendo"
         height={150}
         items={[
-          <ContinueCard key="a" entry={{ title: 'Costa Brava', episodeLabel: 'T1 · E3', position: 1200, duration: 3000 }} onTap={tap} />,
+          <ContinueCard
+            key="a"
+            entry={{ title: 'Costa Brava', episodeLabel: 'T1 · E3', position: 1200, duration: 3000 }}
+            onTap={tap}
+          />,
           <ContinueCard key="b" entry={{ title: 'Sin duración', position: 10, duration: 0 }} onTap={tap} />,
         ]}
       />

@@ -16,7 +16,13 @@ import { Top10Card } from './Top10Card.js';
 afterEach(cleanup);
 
 const card = (over: Record<string, string | number | string[]> = {}) =>
-  readVodCard({ id: 'm1', type: 'movie', title: 'El faro', poster: 'https://img.example/t/p/original/p.jpg', ...over });
+  readVodCard({
+    id: 'm1',
+    type: 'movie',
+    title: 'El faro',
+    poster: 'https://img.example/t/p/original/p.jpg',
+    ...over,
+  });
 
 describe('cards', () => {
   it.each([
@@ -51,7 +57,14 @@ describe('cards', () => {
   });
 
   it('a rail lists its items under its title', () => {
-    render(<Rail title="Tendencias" items={[<span key="a">uno</span>, <span key="b">dos</span>]} height={200} onSeeAll={() => undefined} />);
+    render(
+      <Rail
+        title="Tendencias"
+        items={[<span key="a">uno</span>, <span key="b">dos</span>]}
+        height={200}
+        onSeeAll={() => undefined}
+      />,
+    );
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['uno', 'dos']);
     expect(screen.getByRole('heading', { name: 'Tendencias' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ver todo' })).toBeTruthy();

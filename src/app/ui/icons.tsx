@@ -20,7 +20,15 @@ export type IconName =
 
 // Each icon has an outlined form and, where the bottom bar needs one, a filled form.
 const outlined: Record<IconName, ReactNode> = {
-  home: <path d="M4 10.5 12 4l8 6.5V20h-5.5v-5.5h-5V20H4z" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />,
+  home: (
+    <path
+      d="M4 10.5 12 4l8 6.5V20h-5.5v-5.5h-5V20H4z"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinejoin="round"
+    />
+  ),
   live: (
     <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round">
       <rect x="3" y="6" width="18" height="12" rx="2" />
@@ -58,7 +66,15 @@ const outlined: Record<IconName, ReactNode> = {
       <path d="M6.3 18.6c1.3-2.2 3.3-3.3 5.7-3.3s4.4 1.1 5.7 3.3" />
     </g>
   ),
-  close: <path d="M6 6l12 12M18 6 6 18" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />,
+  close: (
+    <path
+      d="M6 6l12 12M18 6 6 18"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2.2"
+      strokeLinecap="round"
+    />
+  ),
   chat: (
     <path
       d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v10a1.5 1.5 0 0 1-1.5 1.5H9l-5 4z"
@@ -69,14 +85,28 @@ const outlined: Record<IconName, ReactNode> = {
     />
   ),
   play: <path d="M8 5v14l11-7z" fill="currentColor" />,
-  star: <path d="m12 3 2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 16.8l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z" fill="currentColor" />,
+  star: (
+    <path
+      d="m12 3 2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 16.8l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z"
+      fill="currentColor"
+    />
+  ),
   error: (
     <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
       <circle cx="12" cy="12" r="9" />
       <path d="M12 7.5v5.5M12 16.3v.2" />
     </g>
   ),
-  check: <path d="m5 12.5 4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />,
+  check: (
+    <path
+      d="m5 12.5 4.5 4.5L19 7.5"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  ),
   phone: (
     <g fill="none" stroke="currentColor" strokeWidth="1.8">
       <rect x="6.5" y="2.5" width="11" height="19" rx="2.2" />
@@ -98,7 +128,15 @@ const outlined: Record<IconName, ReactNode> = {
 };
 
 const filled: Partial<Record<IconName, ReactNode>> = {
-  home: <path d="M4 10.5 12 4l8 6.5V20h-5.5v-5.5h-5V20H4z" fill="currentColor" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />,
+  home: (
+    <path
+      d="M4 10.5 12 4l8 6.5V20h-5.5v-5.5h-5V20H4z"
+      fill="currentColor"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinejoin="round"
+    />
+  ),
   live: (
     <g stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" strokeLinecap="round">
       <rect x="3" y="6" width="18" height="12" rx="2" fill="currentColor" />
@@ -108,13 +146,23 @@ const filled: Partial<Record<IconName, ReactNode>> = {
   movie: (
     <g>
       <rect x="3.5" y="4.5" width="17" height="15" rx="2" fill="currentColor" />
-      <path d="M7.5 4.5v15M16.5 4.5v15M3.5 9.5h4M3.5 14.5h4M16.5 9.5h4M16.5 14.5h4" stroke="var(--qv-surface)" strokeWidth="1.6" />
+      <path
+        d="M7.5 4.5v15M16.5 4.5v15M3.5 9.5h4M3.5 14.5h4M16.5 9.5h4M16.5 14.5h4"
+        stroke="var(--qv-surface)"
+        strokeWidth="1.6"
+      />
     </g>
   ),
   collection: (
     <g>
       <rect x="7" y="3.5" width="13.5" height="13.5" rx="2" fill="currentColor" />
-      <path d="M3.5 7v11.5a2 2 0 0 0 2 2H17" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+      <path
+        d="M3.5 7v11.5a2 2 0 0 0 2 2H17"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+      />
       <path d="M12 7.5v6l4.5-3z" fill="var(--qv-surface)" />
     </g>
   ),

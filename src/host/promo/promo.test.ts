@@ -25,7 +25,9 @@ beforeAll(async () => {
       return;
     }
     served++;
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ startup: { image: `img-${served}` } }));
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ startup: { image: `img-${served}` } }));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   Api.configure(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
@@ -46,7 +48,8 @@ beforeEach(() => {
   promo = new PromoCache({ fetch: () => Api.call('/api/app/promo'), clock });
 });
 
-const image = (doc: unknown): unknown => (doc as { startup?: { image?: unknown } } | undefined)?.startup?.image;
+const image = (doc: unknown): unknown =>
+  (doc as { startup?: { image?: unknown } } | undefined)?.startup?.image;
 
 describe('Promo.config', () => {
   it('asks the service once within 15 minutes, and again after', async () => {
