@@ -33,9 +33,10 @@ interface LabHandle {
     open(url: string, headers: Record<string, string>, startMs?: number): Promise<void>;
     getProperty(name: string): Promise<string>;
     setProperty(name: string, value: string): Promise<void>;
+    setVideoTrack(id: string): Promise<void>;
     state: { position: number; buffering: boolean };
   };
-  events: { event: string; value: unknown }[];
+  events: { event: string; value: unknown; position: number; buffer: number }[];
 }
 declare const engineLab: LabHandle;
 
@@ -229,4 +230,45 @@ describe('the engine facade on the demo streams, through the relay', () => {
     }
     expect(audio).toEqual(['es:no', 'en:yes']);
   }, 30_000);
+
+  it('resumes after running dry only once the wait is buffered', async () => {
+    const page = await lab();
+    await page.evaluate(() => engineLab.engine.setProperty('cache-pause-wait', '3'));
+    await open(page, `${demo}/media/hls/slow/master.m3u8?d=300`);
+    await playedPast(page, 200);
+    // the top variant on the throttled link: it must run dry
+    await page.evaluate(() => engineLab.engine.setVideoTrack('3'));
+    await page.waitForFunction(
+      () => {
+        const e = engineLab.events;
+        const firstPlay = e.findIndex((x) => x.event === 'position' && (x.value as number) > 0);
+        return e.some(
+          (x, i) => i > firstPlay && x.event === 'buffering' && x.value === false && x.position > 1000,
+        );
+      },
+      null,
+      { timeout: 40_000 },
+    );
+    const resumed = await page.evaluate(() =>
+      engineLab.events.filter((x) => x.event === 'buffering' && x.value === false && x.position > 1000),
+    );
+    for (const r of resumed) expect(r.buffer - r.position).toBeGreaterThanOrEqual(2900);
+  }, 60_000);
+
+  it('gives up on segments that never answer within the network time-out and retry count', async () => {
+    const page = await lab();
+    await page.evaluate(async () => {
+      await engineLab.engine.setProperty('network-timeout', '2');
+      await engineLab.engine.setProperty('demuxer-lavf-o', 'seg_max_retry=1');
+    });
+    await open(page, `${demo}/media/hls/frozen/master.m3u8?d=300`);
+    await page.waitForFunction(() => engineLab.events.some((e) => e.event === 'error'), null, {
+      timeout: 40_000,
+    });
+    const errors = await page.evaluate(() =>
+      engineLab.events.filter((e) => e.event === 'error').map((e) => e.value),
+    );
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toMatch(/frag/i);
+  }, 60_000);
 });

@@ -9,6 +9,9 @@ export interface LabEvent {
   at: number;
   event: EngineEventName;
   value: EngineEvents[EngineEventName];
+  /** Position and buffered end at that moment, in milliseconds. */
+  position: number;
+  buffer: number;
 }
 
 /**
@@ -30,8 +33,8 @@ export function mountEngineLab(root: HTMLElement): void {
   const names: EngineEventName[] = ['error', 'position', 'playing', 'buffering', 'tracks', 'completed'];
   for (const event of names) {
     engine.on(event, (value) => {
-      events.push({ at: performance.now(), event, value });
       const s = engine.state;
+      events.push({ at: performance.now(), event, value, position: s.position, buffer: s.buffer });
       status.textContent = `${event}: ${JSON.stringify(value)}\nposición ${s.position} ms · búfer ${s.buffer} ms · ${s.videoHeight}p`;
     });
   }
