@@ -90,15 +90,51 @@ export function mediaLibrary(): MediaLibrary {
   if (library) return library;
   const root = mediaRoot();
   const video = [
-    rendition(root, '360', 'hls/360', { kind: 'video', container: 'ts', width: 640, height: 360, codecs: 'avc1.4d401e,mp4a.40.2' }),
-    rendition(root, '720', 'hls/720', { kind: 'video', container: 'ts', width: 1280, height: 720, codecs: 'avc1.4d401f,mp4a.40.2' }),
-    rendition(root, '1080', 'hls/1080', { kind: 'video', container: 'ts', width: 1920, height: 1080, codecs: 'avc1.4d4028,mp4a.40.2' }),
+    rendition(root, '360', 'hls/360', {
+      kind: 'video',
+      container: 'ts',
+      width: 640,
+      height: 360,
+      codecs: 'avc1.4d401e,mp4a.40.2',
+    }),
+    rendition(root, '720', 'hls/720', {
+      kind: 'video',
+      container: 'ts',
+      width: 1280,
+      height: 720,
+      codecs: 'avc1.4d401f,mp4a.40.2',
+    }),
+    rendition(root, '1080', 'hls/1080', {
+      kind: 'video',
+      container: 'ts',
+      width: 1920,
+      height: 1080,
+      codecs: 'avc1.4d4028,mp4a.40.2',
+    }),
   ];
   const audio = {
-    es: rendition(root, 'audio-es', 'audio/es', { kind: 'audio', container: 'ts', width: 0, height: 0, codecs: 'mp4a.40.2' }),
-    en: rendition(root, 'audio-en', 'audio/en', { kind: 'audio', container: 'ts', width: 0, height: 0, codecs: 'mp4a.40.2' }),
+    es: rendition(root, 'audio-es', 'audio/es', {
+      kind: 'audio',
+      container: 'ts',
+      width: 0,
+      height: 0,
+      codecs: 'mp4a.40.2',
+    }),
+    en: rendition(root, 'audio-en', 'audio/en', {
+      kind: 'audio',
+      container: 'ts',
+      width: 0,
+      height: 0,
+      codecs: 'mp4a.40.2',
+    }),
   };
-  const fmp4 = rendition(root, 'f480', 'fmp4', { kind: 'video', container: 'm4s', width: 854, height: 480, codecs: 'avc1.4d401e,mp4a.40.2' });
+  const fmp4 = rendition(root, 'f480', 'fmp4', {
+    kind: 'video',
+    container: 'm4s',
+    width: 854,
+    height: 480,
+    codecs: 'avc1.4d401e,mp4a.40.2',
+  });
   const filePath = path.join(root, 'file/main.mp4');
   const byId = new Map<string, Rendition>([...video, audio.es, audio.en, fmp4].map((r) => [r.id, r]));
   library = { video, audio, fmp4, file: { path: filePath, size: statSync(filePath).size }, byId };

@@ -3,7 +3,13 @@ import { createReadStream, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoContext, DemoRoute } from '../demo-context.js';
 import { mediaLibrary, type Rendition } from './media-library.js';
-import { livePlaylist, mainVariants, masterPlaylist, vodPlaylist, type VariantRef } from './media-playlists.js';
+import {
+  livePlaylist,
+  mainVariants,
+  masterPlaylist,
+  vodPlaylist,
+  type VariantRef,
+} from './media-playlists.js';
 
 const playlistType = 'application/vnd.apple.mpegurl';
 const defaultSeconds = 1500;
@@ -19,7 +25,17 @@ const faults = {
   slowBytesPerSecond: 120_000,
 };
 
-const hlsNames = new Set(['main', 'alt-audio', 'aes', 'referer', 'ua', 'frozen', 'stall-later', 'ends-early', 'slow']);
+const hlsNames = new Set([
+  'main',
+  'alt-audio',
+  'aes',
+  'referer',
+  'ua',
+  'frozen',
+  'stall-later',
+  'ends-early',
+  'slow',
+]);
 
 // Per demo service: its AES key, made at random, and its segments encrypted once with it.
 const aesOf = new WeakMap<DemoContext['state'], { key: Buffer; iv: Buffer; segments: Map<string, Buffer> }>();
@@ -46,7 +62,13 @@ function cors(res: ServerResponse): void {
   res.setHeader('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges');
 }
 
-function sendText(req: IncomingMessage, res: ServerResponse, status: number, type: string, text: string): void {
+function sendText(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  type: string,
+  text: string,
+): void {
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, { 'content-type': type, 'content-length': body.length, 'cache-control': 'no-cache' });
   res.end(req.method === 'HEAD' ? undefined : body);
@@ -61,7 +83,8 @@ function seconds(url: URL): number {
 function admitted(name: string, req: IncomingMessage, res: ServerResponse, ctx: DemoContext): boolean {
   const referer = req.headers.referer ?? '';
   const agent = req.headers['user-agent'] ?? '';
-  const ok = name === 'referer' ? referer.startsWith(ctx.baseUrl) : name === 'ua' ? agent.includes('Mozilla') : true;
+  const ok =
+    name === 'referer' ? referer.startsWith(ctx.baseUrl) : name === 'ua' ? agent.includes('Mozilla') : true;
   if (!ok) res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Acceso denegado');
   return ok;
 }
@@ -87,13 +110,21 @@ function renditionsOf(name: string): Rendition[] {
   return lib.video;
 }
 
-function sendFileRange(req: IncomingMessage, res: ServerResponse, file: string, size: number, type: string): void {
+function sendFileRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+  type: string,
+): void {
   const range = req.headers.range;
   const head = { 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=3600' };
   if (range === undefined) {
     res.writeHead(200, { ...head, 'content-length': size });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
     return;
   }
   const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
@@ -112,9 +143,15 @@ function sendFileRange(req: IncomingMessage, res: ServerResponse, file: string, 
     res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
     return;
   }
-  res.writeHead(206, { ...head, 'content-range': `bytes ${from}-${to}/${size}`, 'content-length': to - from + 1 });
+  res.writeHead(206, {
+    ...head,
+    'content-range': `bytes ${from}-${to}/${size}`,
+    'content-length': to - from + 1,
+  });
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(file, { start: from, end: to }).on('error', () => res.destroy()).pipe(res);
+  createReadStream(file, { start: from, end: to })
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /** Sends a body at a fixed pace, stopping when the reader leaves. */
@@ -151,11 +188,21 @@ function serveSegment(
     sendThrottled(res, body, faults.slowBytesPerSecond);
     return;
   }
-  res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': 'public, max-age=3600' });
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': body.length,
+    'cache-control': 'public, max-age=3600',
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function serveHls(req: IncomingMessage, res: ServerResponse, url: URL, ctx: DemoContext, parts: string[]): boolean {
+function serveHls(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: DemoContext,
+  parts: string[],
+): boolean {
   const [name, second, third] = parts;
   if (name === undefined || !hlsNames.has(name)) return false;
   if (!admitted(name, req, res, ctx)) return true;
@@ -176,7 +223,10 @@ function serveHls(req: IncomingMessage, res: ServerResponse, url: URL, ctx: Demo
     const total = name === 'ends-early' ? Math.min(seconds(url), faults.endsEarlySeconds) : seconds(url);
     const preamble =
       name === 'aes'
-        ? ['#EXT-X-MAP:URI="init.mp4"', `#EXT-X-KEY:METHOD=AES-128,URI="../key",IV=0x${aes(ctx).iv.toString('hex')}`]
+        ? [
+            '#EXT-X-MAP:URI="init.mp4"',
+            `#EXT-X-KEY:METHOD=AES-128,URI="../key",IV=0x${aes(ctx).iv.toString('hex')}`,
+          ]
         : [];
     sendText(req, res, 200, playlistType, vodPlaylist(r, { seconds: total, preamble }));
     return true;
