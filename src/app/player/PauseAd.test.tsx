@@ -32,7 +32,12 @@ async function pausedMovie(promo: JsonObject | undefined): Promise<ScreenKit> {
   return kit;
 }
 
-const card = { image: 'https://img.example/p.png', qrImage: 'https://img.example/qr.png', title: 'Plan', text: 'Hoy' };
+const card = {
+  image: 'https://img.example/p.png',
+  qrImage: 'https://img.example/qr.png',
+  title: 'Plan',
+  text: 'Hoy',
+};
 
 describe('the wait before the card', () => {
   it.each<{ delaySec: JsonValue | undefined; ms: number }>([
@@ -135,8 +140,16 @@ describe('the card itself', () => {
   }
 
   it.each<{ name: string; pause: JsonObject; opens: string[] }>([
-    { name: '"link" when present', pause: { ...card, link: 'https://a.example/l', qrUrl: 'https://a.example/q' }, opens: ['https://a.example/l'] },
-    { name: '"qrUrl" when "link" is empty', pause: { ...card, link: '', qrUrl: 'https://a.example/q' }, opens: ['https://a.example/q'] },
+    {
+      name: '"link" when present',
+      pause: { ...card, link: 'https://a.example/l', qrUrl: 'https://a.example/q' },
+      opens: ['https://a.example/l'],
+    },
+    {
+      name: '"qrUrl" when "link" is empty',
+      pause: { ...card, link: '', qrUrl: 'https://a.example/q' },
+      opens: ['https://a.example/q'],
+    },
     { name: 'nothing without either', pause: { ...card }, opens: [] },
   ])('a tap opens $name', async ({ pause, opens }) => {
     const opened = await renderAd(pause);
@@ -158,7 +171,11 @@ describe('the card itself', () => {
   });
 
   it('holds only the QR block with its title and text when there is no picture', async () => {
-    await renderAd({ qrImage: card.qrImage, qrUrl: 'https://a.example/q', title: 'Plan', text: 'Hoy' }, 800, 360);
+    await renderAd(
+      { qrImage: card.qrImage, qrUrl: 'https://a.example/q', title: 'Plan', text: 'Hoy' },
+      800,
+      360,
+    );
     const ad = screen.getByTestId('pause-ad');
     expect(ad.querySelectorAll('img')).toHaveLength(1);
     expect(ad.querySelector<HTMLElement>('.pl-pausead-qr-square')!.style.width).toBe('115.2px');

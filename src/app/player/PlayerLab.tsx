@@ -1,6 +1,15 @@
 import { useEffect, useState } from 'react';
 import { isJsonObject, type JsonObject } from '../../shared/json.js';
-import { readChannel, readList, readVodCard, readVodDetail, type Channel, type VodCard, type VodDetail } from '../../shared/records.js';
+import {
+  readChannel,
+  readList,
+  readStreamOpt,
+  readVodCard,
+  readVodDetail,
+  type Channel,
+  type VodCard,
+  type VodDetail,
+} from '../../shared/records.js';
 import { Api } from '../bridge/api.js';
 import { useNavigator } from '../ui/navigator.js';
 import { openPlayer } from './open-player.js';
@@ -22,7 +31,9 @@ function homeCards(home: JsonObject): VodCard[] {
 }
 
 export function playlistOf(d: VodDetail): EpisodeRef[] {
-  return d.seasons.flatMap((s) => s.episodes.map((e) => ({ id: e.id, label: `T${s.season} · E${e.episode}`, title: e.title })));
+  return d.seasons.flatMap((s) =>
+    s.episodes.map((e) => ({ id: e.id, label: `T${s.season} · E${e.episode}`, title: e.title })),
+  );
 }
 
 function movieArgs(card: VodCard): PlayerArgs {
@@ -30,8 +41,28 @@ function movieArgs(card: VodCard): PlayerArgs {
 }
 
 function episodeArgs(d: VodDetail, e: EpisodeRef): PlayerArgs {
-  return { card: d.card, episodeId: e.id, episodeLabel: e.label, episodeTitle: e.title, playlist: playlistOf(d), startMs: -1, streams: [] };
+  return {
+    card: d.card,
+    episodeId: e.id,
+    episodeLabel: e.label,
+    episodeTitle: e.title,
+    playlist: playlistOf(d),
+    startMs: -1,
+    streams: [],
+  };
 }
+
+/** A channel whose two options the service cannot resolve: the way to look at the error panel. */
+const brokenChannel: PlayerArgs = {
+  playlist: [],
+  startMs: -1,
+  channelName: 'Canal de prueba sin señal',
+  channelId: 'lab-sin-senal',
+  streams: [
+    readStreamOpt({ label: 'Opción rota 1', kind: 'embed', resolve: 'lab-sin-senal-1' }),
+    readStreamOpt({ label: 'Opción rota 2', kind: 'embed', resolve: 'lab-sin-senal-2' }),
+  ],
+};
 
 function channelArgs(c: Channel): PlayerArgs {
   return { playlist: [], startMs: -1, channelName: c.name, channelId: c.id, streams: c.streams };
@@ -109,10 +140,24 @@ export function PlayerLab() {
       <h2>Canales</h2>
       <div className="pl-lab-list">
         {channels.map((c) => (
-          <button key={c.id} type="button" className="qv-chip" data-channel={c.id} onClick={() => play(channelArgs(c), c.name)}>
+          <button
+            key={c.id}
+            type="button"
+            className="qv-chip"
+            data-channel={c.id}
+            onClick={() => play(channelArgs(c), c.name)}
+          >
             ● {c.name}
           </button>
         ))}
+        <button
+          type="button"
+          className="qv-chip"
+          data-channel="broken"
+          onClick={() => play(brokenChannel, brokenChannel.channelName ?? '')}
+        >
+          ⚠ {brokenChannel.channelName}
+        </button>
       </div>
     </div>
   );

@@ -17,7 +17,8 @@ afterEach(() => {
 });
 
 function twoServers(kit: ScreenKit): void {
-  kit.sources.servers = () => Promise.resolve([source('Alfa', 'https://a.example/1.m3u8'), source('Beta', 'https://b.example/2.m3u8')]);
+  kit.sources.servers = () =>
+    Promise.resolve([source('Alfa', 'https://a.example/1.m3u8'), source('Beta', 'https://b.example/2.m3u8')]);
 }
 function oneServer(kit: ScreenKit): void {
   kit.sources.servers = () => Promise.resolve([source('Alfa', 'https://a.example/1.m3u8')]);
@@ -44,10 +45,58 @@ describe('the controls of each kind of item', () => {
     next: boolean;
     change: string | null;
   }>([
-    { name: 'a movie with two servers', args: movieArgs(), setup: twoServers, episodes: false, topServer: 'Servidor', seekButtons: true, badge: false, bottomServer: 'Servidor', speed: '1x', next: false, change: 'Cambiar servidor' },
-    { name: 'an episode in the middle', args: episodeArgs('e2'), setup: oneServer, episodes: true, topServer: null, seekButtons: true, badge: false, bottomServer: 'Servidor', speed: '1x', next: true, change: null },
-    { name: 'the last episode', args: episodeArgs('e3'), setup: oneServer, episodes: true, topServer: null, seekButtons: true, badge: false, bottomServer: 'Servidor', speed: '1x', next: false, change: null },
-    { name: 'a live channel with one option', args: liveArgs(['Opción 1']), setup: oneOption, episodes: false, topServer: null, seekButtons: false, badge: true, bottomServer: 'Señal', speed: null, next: false, change: null },
+    {
+      name: 'a movie with two servers',
+      args: movieArgs(),
+      setup: twoServers,
+      episodes: false,
+      topServer: 'Servidor',
+      seekButtons: true,
+      badge: false,
+      bottomServer: 'Servidor',
+      speed: '1x',
+      next: false,
+      change: 'Cambiar servidor',
+    },
+    {
+      name: 'an episode in the middle',
+      args: episodeArgs('e2'),
+      setup: oneServer,
+      episodes: true,
+      topServer: null,
+      seekButtons: true,
+      badge: false,
+      bottomServer: 'Servidor',
+      speed: '1x',
+      next: true,
+      change: null,
+    },
+    {
+      name: 'the last episode',
+      args: episodeArgs('e3'),
+      setup: oneServer,
+      episodes: true,
+      topServer: null,
+      seekButtons: true,
+      badge: false,
+      bottomServer: 'Servidor',
+      speed: '1x',
+      next: false,
+      change: null,
+    },
+    {
+      name: 'a live channel with one option',
+      args: liveArgs(['Opción 1']),
+      setup: oneOption,
+      episodes: false,
+      topServer: null,
+      seekButtons: false,
+      badge: true,
+      bottomServer: 'Señal',
+      speed: null,
+      next: false,
+      change: null,
+    },
   ])('$name', async (c) => {
     const kit = makeScreenKit();
     c.setup(kit);
@@ -57,7 +106,9 @@ describe('the controls of each kind of item', () => {
     expect(top().queryByTitle('Episodios') !== null).toBe(c.episodes);
     expect(top().getByTitle('Transmitir al televisor')).toBeTruthy();
     expect(top().getByTitle('Audio y subtítulos')).toBeTruthy();
-    expect(top().queryByTitle('Servidor') ?? top().queryByTitle('Señal'))[c.topServer === null ? 'toBeNull' : 'toBeTruthy']();
+    expect(top().queryByTitle('Servidor') ?? top().queryByTitle('Señal'))[
+      c.topServer === null ? 'toBeNull' : 'toBeTruthy'
+    ]();
     if (c.topServer !== null) expect(top().getByTitle(c.topServer)).toBeTruthy();
 
     expect(centre().queryByTitle('Atrasar 10 s') !== null).toBe(c.seekButtons);
@@ -78,8 +129,18 @@ describe('the controls of each kind of item', () => {
   });
 
   it.each([
-    { name: 'with another server', setup: twoServers, args: movieArgs(), buttons: ['Reintentar', 'Otro servidor', 'Salir'] },
-    { name: 'on a single live option', setup: oneOption, args: liveArgs(['Opción 1']), buttons: ['Reintentar', 'Salir'] },
+    {
+      name: 'with another server',
+      setup: twoServers,
+      args: movieArgs(),
+      buttons: ['Reintentar', 'Otro servidor', 'Salir'],
+    },
+    {
+      name: 'on a single live option',
+      setup: oneOption,
+      args: liveArgs(['Opción 1']),
+      buttons: ['Reintentar', 'Salir'],
+    },
   ])('offers retry and leave on the error panel, and another source only $name', async (c) => {
     const kit = makeScreenKit();
     c.setup(kit);
@@ -87,7 +148,11 @@ describe('the controls of each kind of item', () => {
     await openScreen(kit, c.args);
     const panel = screen.getByTestId('error-panel');
     expect(panel.textContent).toContain('No se pudo reproducir (códec no admitido).');
-    expect(within(panel).getAllByRole('button').map((b) => b.textContent)).toEqual(c.buttons);
+    expect(
+      within(panel)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(c.buttons);
     expect(screen.queryByTestId('status-panel')).toBeNull();
   });
 
@@ -108,9 +173,19 @@ describe('the controls of each kind of item', () => {
 
 describe('seeking by ten seconds', () => {
   it.each([
-    { name: 'forward from 5 s before the end of 20 minutes stops at 19:59', at: 20 * min - 5_000, button: 'Adelantar 10 s', expected: 20 * min - 1_000 },
+    {
+      name: 'forward from 5 s before the end of 20 minutes stops at 19:59',
+      at: 20 * min - 5_000,
+      button: 'Adelantar 10 s',
+      expected: 20 * min - 1_000,
+    },
     { name: 'back from 4 s lands at 0', at: 4_000, button: 'Atrasar 10 s', expected: 0 },
-    { name: 'forward in the middle moves 10 s', at: 5 * min, button: 'Adelantar 10 s', expected: 5 * min + 10_000 },
+    {
+      name: 'forward in the middle moves 10 s',
+      at: 5 * min,
+      button: 'Adelantar 10 s',
+      expected: 5 * min + 10_000,
+    },
   ])('$name', async (c) => {
     const kit = makeScreenKit();
     oneServer(kit);
@@ -134,13 +209,18 @@ describe('the fit button', () => {
       await advance(0);
       fits.push(video.style.objectFit);
     }
-    expect(kit.toasts).toEqual(['Pantalla: llenar (recorta los bordes)', 'Pantalla: estirar', 'Pantalla: original']);
+    expect(kit.toasts).toEqual([
+      'Pantalla: llenar (recorta los bordes)',
+      'Pantalla: estirar',
+      'Pantalla: original',
+    ]);
     expect(fits).toEqual(['cover', 'fill', 'contain']);
   });
 });
 
 describe('the screen lock', () => {
-  const unlockShown = () => screen.getByText('Desbloquear').closest('button')!.classList.contains('pl-unlock-shown');
+  const unlockShown = () =>
+    screen.getByText('Desbloquear').closest('button')!.classList.contains('pl-unlock-shown');
 
   it('locks with its toast, shows "Desbloquear" for 3 s, and a second tap restarts the 3 s', async () => {
     const kit = makeScreenKit();
@@ -193,15 +273,61 @@ describe('the controls come and go', () => {
     const controls = screen.getByTestId('controls');
     expect(controls.classList.contains('pl-controls-shown')).toBe(false);
     const layer = screen.getByTestId('gestures');
-    fireEvent.pointerDown(layer, { clientX: 100, clientY: 100, pointerId: 1 });
-    fireEvent.pointerUp(layer, { clientX: 100, clientY: 100, pointerId: 1 });
-    // a single tap waits out the double-tap window first
+    const tap = async (pointerType: string) => {
+      fireEvent.pointerDown(layer, { clientX: 100, clientY: 100, pointerId: 1, pointerType });
+      fireEvent.pointerUp(layer, { clientX: 100, clientY: 100, pointerId: 1, pointerType });
+      // a single tap waits out the double-tap window first
+      await advance(300);
+    };
+    const shown = () => controls.classList.contains('pl-controls-shown');
+    await tap('touch');
+    expect(shown()).toBe(true);
+    await advance(2_600);
+    expect(shown()).toBe(true);
+    await advance(400);
+    expect(shown()).toBe(false);
+
+    await tap('touch');
+    await tap('touch');
+    expect(shown()).toBe(false);
+    // a mouse click never hides them: its movement has already brought them up
+    await tap('mouse');
+    await tap('mouse');
+    expect(shown()).toBe(true);
+  });
+
+  it.each([
+    { x: 50, seeks: [50_000], playing: true },
+    { x: 500, seeks: [], playing: false },
+    { x: 950, seeks: [70_000], playing: true },
+  ])('a double tap at x $x seeks or plays and pauses by thirds', async ({ x, seeks, playing }) => {
+    const kit = makeScreenKit();
+    oneServer(kit);
+    await openScreen(kit, movieArgs({ startMs: 0 }));
+    await startPlayback(kit, 20 * min);
+    kit.engine.state.playing = true;
+    kit.engine.state.position = 60_000;
+    const layer = screen.getByTestId('gestures');
+    layer.getBoundingClientRect = () => ({
+      left: 0,
+      top: 0,
+      width: 1000,
+      height: 500,
+      right: 1000,
+      bottom: 500,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(layer, { clientX: x, clientY: 200, pointerId: 1, pointerType: 'touch' });
+      fireEvent.pointerUp(layer, { clientX: x, clientY: 200, pointerId: 1, pointerType: 'touch' });
+      await advance(100);
+    }
     await advance(300);
-    expect(controls.classList.contains('pl-controls-shown')).toBe(true);
-    await advance(2_900);
-    expect(controls.classList.contains('pl-controls-shown')).toBe(true);
-    await advance(200);
-    expect(controls.classList.contains('pl-controls-shown')).toBe(false);
+    expect(kit.engine.seeks).toEqual(seeks);
+    expect(kit.engine.state.playing).toBe(playing);
+    expect(screen.getByTestId('controls').classList.contains('pl-controls-shown')).toBe(false);
   });
 });
 

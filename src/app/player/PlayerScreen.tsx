@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { Clock } from '../../shared/clock.js';
 import type { PrefsModule } from '../../shared/prefs.js';
 import { useNavigator, usePage } from '../ui/navigator.js';
@@ -19,8 +19,8 @@ import './player.css';
 /** What stands in for the phone while the player is up: wake lock, full screen, landscape. */
 export interface ScreenDevice {
   /** Takes the screen; the answer gives everything back. Failures are ignored: the player works without. */
-  hold(root: HTMLElement): Promise<() => void>;
-  toggleFullscreen(root: HTMLElement): void;
+  hold(): Promise<() => void>;
+  toggleFullscreen(): void;
   /** True when full screen was on and is now being left. */
   leaveFullscreen(): boolean;
 }
@@ -77,13 +77,14 @@ export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }
     const controls = new ScreenControls(env.clock, env.toast);
     let release: (() => void) | undefined;
     let ended = false;
-    void env.device.hold(root).then((r) => {
+    void env.device.hold().then((r) => {
       if (ended) r();
       else release = r;
     });
     // the app going to the background pauses playback; it does not resume by itself
     const onVisibility = (): void => {
-      if (document.visibilityState === 'hidden' && engine.state.playing) void engine.pause().catch(() => undefined);
+      if (document.visibilityState === 'hidden' && engine.state.playing)
+        void engine.pause().catch(() => undefined);
     };
     document.addEventListener('visibilitychange', onVisibility);
     setCore({ session, engine, controls });
@@ -103,7 +104,7 @@ export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }
   return (
     <div className="pl-root" ref={rootRef} data-testid="player">
       <PlayerVideo videoRef={videoRef} core={core} />
-      {core && <PlayerLayers core={core} env={env} rootRef={rootRef} />}
+      {core && <PlayerLayers core={core} env={env} />}
     </div>
   );
 }
@@ -111,12 +112,20 @@ export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }
 const noSubscribe = (): (() => void) => () => undefined;
 const fitDefault = { getSnapshot: () => 'contain' as const };
 
-function PlayerVideo({ videoRef, core }: { videoRef: React.RefObject<HTMLVideoElement | null>; core: Core | undefined }) {
+function PlayerVideo({
+  videoRef,
+  core,
+}: {
+  videoRef: RefObject<HTMLVideoElement | null>;
+  core: Core | undefined;
+}) {
   const fit = useSyncExternalStore(
     core?.controls.subscribe ?? noSubscribe,
     () => core?.controls.getSnapshot().fit ?? fitDefault.getSnapshot(),
   );
-  return <video ref={videoRef} className="pl-video" style={{ objectFit: fit }} playsInline data-testid="video" />;
+  return (
+    <video ref={videoRef} className="pl-video" style={{ objectFit: fit }} playsInline data-testid="video" />
+  );
 }
 
 function useEngineClock(engine: Engine): EngineClock {
@@ -139,15 +148,7 @@ function useEngineClock(engine: Engine): EngineClock {
   return clock;
 }
 
-function PlayerLayers({
-  core,
-  env,
-  rootRef,
-}: {
-  core: Core;
-  env: PlayerEnv;
-  rootRef: React.RefObject<HTMLDivElement | null>;
-}) {
+function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   const { session, engine, controls } = core;
   const nav = useNavigator();
   const page = usePage();
@@ -201,7 +202,7 @@ function PlayerLayers({
         k: act.togglePlay,
         ArrowLeft: () => act._seekBy(-10),
         ArrowRight: () => act._seekBy(10),
-        f: () => rootRef.current && env.device.toggleFullscreen(rootRef.current),
+        f: () => env.device.toggleFullscreen(),
         m: () => {
           const v = engine.state.volume;
           if (v > 0) {
@@ -219,7 +220,7 @@ function PlayerLayers({
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [page.isTop, act, controls, engine, env.device, rootRef]);
+  }, [page.isTop, act, controls, engine, env.device]);
 
   if (snap.casting) return null;
 
@@ -232,7 +233,7 @@ function PlayerLayers({
         live={snap.live}
         clock={env.clock}
         act={{
-          tap: () => controls.toggleControls(),
+          tap: (mouse) => (mouse ? controls.showControls() : controls.toggleControls()),
           hover: () => controls.showControls(),
           _seekBy: act._seekBy,
           seekTo: act.seekTo,
@@ -264,10 +265,19 @@ function PlayerLayers({
         <ResumeChip at={snap.resumeChipAt} onStartOver={() => void session.resume.startOver()} />
       )}
       {snap.showNextChip && snap.nextEpisode !== null && !errorShown && (
-        <NextChip next={snap.nextEpisode} onCredits={() => session.resume.dismissNextChip()} onNext={act.next} />
+        <NextChip
+          next={snap.nextEpisode}
+          onCredits={() => session.resume.dismissNextChip()}
+          onNext={act.next}
+        />
       )}
       {snap.status !== null && !errorShown && (
-        <StatusPanel text={snap.status} live={snap.live} alternatives={snap.alternatives} onSources={act._openSources} />
+        <StatusPanel
+          text={snap.status}
+          live={snap.live}
+          alternatives={snap.alternatives}
+          onSources={act._openSources}
+        />
       )}
       {errorShown && (
         <ErrorPanel
@@ -280,7 +290,11 @@ function PlayerLayers({
         />
       )}
       {ui.locked && (
-        <LockLayer unlockVisible={ui.unlockVisible} onTap={() => controls.lockTap()} onUnlock={() => controls.unlock()} />
+        <LockLayer
+          unlockVisible={ui.unlockVisible}
+          onTap={() => controls.lockTap()}
+          onUnlock={() => controls.unlock()}
+        />
       )}
     </>
   );

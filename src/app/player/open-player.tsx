@@ -16,7 +16,9 @@ type WakeLockLike = { request(kind: 'screen'): Promise<WakeLockSentinelLike> };
 
 /** The browser's stand-ins for the phone's wake lock, immersive mode and landscape lock. */
 export const browserDevice: ScreenDevice = {
-  async hold(root) {
+  async hold() {
+    // the whole page goes full screen, not the player alone, so sheets and messages over it stay visible
+    const root = document.documentElement;
     const wakeLock: WakeLockLike | undefined = (window.navigator as { wakeLock?: WakeLockLike }).wakeLock;
     let sentinel: WakeLockSentinelLike | undefined;
     let held = true;
@@ -59,12 +61,13 @@ export const browserDevice: ScreenDevice = {
       } catch {
         // nothing was locked
       }
-      if (enteredFullscreen && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+      if (enteredFullscreen && document.fullscreenElement)
+        void document.exitFullscreen().catch(() => undefined);
     };
   },
-  toggleFullscreen(root) {
+  toggleFullscreen() {
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-    else void root.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
+    else void document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
   },
   leaveFullscreen() {
     if (!document.fullscreenElement) return false;
@@ -93,6 +96,10 @@ export function appPlayerEnv(): PlayerEnv {
 }
 
 /** Opens the player over the current screen; completes when the player has closed, whatever closed it. */
-export async function openPlayer(nav: Navigator, args: PlayerArgs, env: PlayerEnv = appPlayerEnv()): Promise<void> {
+export async function openPlayer(
+  nav: Navigator,
+  args: PlayerArgs,
+  env: PlayerEnv = appPlayerEnv(),
+): Promise<void> {
   await nav.push(<PlayerScreen args={args} env={env} />, { fullscreen: true, transition: 'fade' });
 }

@@ -103,7 +103,11 @@ export async function openScreen(
 }
 
 /** A real start as the engine reports it: playing, then positions that advance outside buffering. */
-export async function startPlayback(kit: ScreenKit, duration: number, at = kit.engine.state.position): Promise<void> {
+export async function startPlayback(
+  kit: ScreenKit,
+  duration: number,
+  at = kit.engine.state.position,
+): Promise<void> {
   kit.engine.state.duration = duration;
   kit.engine.emit('playing', true);
   await advance(800);

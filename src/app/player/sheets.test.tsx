@@ -33,7 +33,8 @@ async function thirdServerPlaying(kit: ScreenKit): Promise<void> {
       source('Beta', 'https://b.example/2.m3u8'),
       source('Gama', 'https://c.example/3.m3u8'),
     ]);
-  kit.engine.onOpen = (c) => (c.url.includes('c.example') ? Promise.resolve() : Promise.reject(new Error('403')));
+  kit.engine.onOpen = (c) =>
+    c.url.includes('c.example') ? Promise.resolve() : Promise.reject(new Error('403'));
   await openScreen(kit, movieArgs({ startMs: 0 }));
   await startPlayback(kit, 90 * min);
 }
@@ -60,7 +61,9 @@ describe('the server sheet', () => {
     fireEvent.click(sheet().getByText('Alfa · no respondió'));
     await advance(0);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(kit.engine.opens.slice(opens).map((o) => [o.url, o.startMs])).toEqual([['https://a.example/1.m3u8', 5 * min]]);
+    expect(kit.engine.opens.slice(opens).map((o) => [o.url, o.startMs])).toEqual([
+      ['https://a.example/1.m3u8', 5 * min],
+    ]);
   });
 
   it('dismissed, it does nothing', async () => {
@@ -139,8 +142,19 @@ describe('the audio and subtitles sheet', () => {
   const state: Pick<EngineState, 'tracks' | 'track'> = {
     tracks: {
       video: [],
-      audio: [{ id: 'auto' }, { id: 'no' }, { id: 'a1', title: 'Español', language: 'es' }, { id: 'a2', language: 'en' }],
-      subtitle: [{ id: 'auto' }, { id: 'no' }, { id: 's1', language: 'es' }, { id: 's2', title: 'Forzados' }, { id: 's3' }],
+      audio: [
+        { id: 'auto' },
+        { id: 'no' },
+        { id: 'a1', title: 'Español', language: 'es' },
+        { id: 'a2', language: 'en' },
+      ],
+      subtitle: [
+        { id: 'auto' },
+        { id: 'no' },
+        { id: 's1', language: 'es' },
+        { id: 's2', title: 'Forzados' },
+        { id: 's3' },
+      ],
     },
     track: { video: 'auto', audio: 'a2', subtitle: 'no' },
   };

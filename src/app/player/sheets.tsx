@@ -54,7 +54,11 @@ export function trackRows(
   const rows: MenuRow[] = [];
   for (const t of state.tracks.audio) {
     if (t.id === 'auto' || t.id === 'no') continue;
-    rows.push({ text: `Audio · ${trackName(t)}`, selected: state.track.audio === t.id, action: () => act.setAudio(t.id) });
+    rows.push({
+      text: `Audio · ${trackName(t)}`,
+      selected: state.track.audio === t.id,
+      action: () => act.setAudio(t.id),
+    });
   }
   for (const t of state.tracks.subtitle) {
     if (t.id === 'auto') continue;
@@ -112,7 +116,11 @@ export function playerSheets(nav: Navigator, session: PlayerSession, prefs: Pref
       );
     },
     _openSpeed(): Promise<void> {
-      return _sheet(nav, 'Velocidad', speedRows(session.getSnapshot().rate, (r) => swallow(session.setRate(r))));
+      return _sheet(
+        nav,
+        'Velocidad',
+        speedRows(session.getSnapshot().rate, (r) => swallow(session.setRate(r))),
+      );
     },
     _openQuality(): Promise<void> {
       return _sheet(nav, 'Calidad', session.qualityRows());
@@ -135,7 +143,9 @@ function CastSheetPage() {
       <div className="qv-sheet pl-cast-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="qv-sheet-handle" aria-hidden="true" />
         <h2 id={titleId}>Transmitir al televisor</h2>
-        <p className="pl-cast-hint">Chromecast o TV con Chromecast integrado, en el mismo Wi-Fi que este teléfono.</p>
+        <p className="pl-cast-hint">
+          Chromecast o TV con Chromecast integrado, en el mismo Wi-Fi que este teléfono.
+        </p>
         <div className="pl-cast-empty" role="status">
           No se encontró ningún televisor: la búsqueda en la red no está disponible en este dispositivo.
         </div>

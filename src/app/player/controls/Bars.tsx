@@ -72,7 +72,9 @@ export function TopBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAction
         <div className="pl-title">{snap.title}</div>
         {snap.subtitle !== '' && <div className="pl-subtitle">{snap.subtitle}</div>}
       </div>
-      {snap.args.playlist.length > 0 && <IconButton icon="list" tip="Episodios" onClick={act._openEpisodes} />}
+      {snap.args.playlist.length > 0 && (
+        <IconButton icon="list" tip="Episodios" onClick={act._openEpisodes} />
+      )}
       <IconButton icon="cast" tip="Transmitir al televisor" onClick={act._openCast} />
       <IconButton icon="subtitles" tip="Audio y subtítulos" onClick={act._openTracks} />
       {snap.alternatives && <IconButton icon="server" tip={serverTip} onClick={act._openSources} />}
@@ -84,7 +86,10 @@ export function TopBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAction
 export function CentreBar({ snap, act }: { snap: SessionSnapshot; act: PlayerActions }) {
   const playing = !snap.paused;
   const slots: ReactNode[] = [];
-  if (!snap.live) slots.push(<IconButton key="r" icon="replay10" tip="Atrasar 10 s" size={34} onClick={() => act._seekBy(-10)} />);
+  if (!snap.live)
+    slots.push(
+      <IconButton key="r" icon="replay10" tip="Atrasar 10 s" size={34} onClick={() => act._seekBy(-10)} />,
+    );
   slots.push(
     <IconButton
       key="p"
@@ -95,7 +100,10 @@ export function CentreBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAct
       onClick={act.togglePlay}
     />,
   );
-  if (!snap.live) slots.push(<IconButton key="f" icon="forward10" tip="Adelantar 10 s" size={34} onClick={() => act._seekBy(10)} />);
+  if (!snap.live)
+    slots.push(
+      <IconButton key="f" icon="forward10" tip="Adelantar 10 s" size={34} onClick={() => act._seekBy(10)} />,
+    );
   return (
     <div className="pl-centre" data-testid="centre-bar">
       <span className="pl-space-3" />

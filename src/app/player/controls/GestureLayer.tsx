@@ -3,8 +3,8 @@ import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import { clockText } from '../resume.js';
 
 export interface GestureActions {
-  /** A single tap: the controls come up or go away. */
-  tap: () => void;
+  /** A single tap: the controls come up or go away; a mouse, whose movement already shows them, only brings them up. */
+  tap: (mouse: boolean) => void;
   _seekBy: (seconds: number) => void;
   seekTo: (ms: number) => void;
   togglePlay: () => void;
@@ -109,7 +109,9 @@ export function GestureLayer({ live, clock, act }: { live: boolean; clock: Clock
         p.drag = { kind: 'seek', target: act.position() };
       } else {
         const leftHalf = p.x - rect.left < rect.width / 2;
-        p.drag = leftHalf ? { kind: 'brightness', start: act.brightness() } : { kind: 'volume', start: act.volume() };
+        p.drag = leftHalf
+          ? { kind: 'brightness', start: act.brightness() }
+          : { kind: 'volume', start: act.volume() };
       }
     }
     const d = p.drag;
@@ -146,12 +148,12 @@ export function GestureLayer({ live, clock, act }: { live: boolean; clock: Clock
       setHint(undefined);
       return;
     }
-    onTap(e.clientX, e.currentTarget.getBoundingClientRect());
+    onTap(e.clientX, e.currentTarget.getBoundingClientRect(), e.pointerType === 'mouse');
   };
 
-  const onTap = (x: number, rect: DOMRect): void => {
+  const onTap = (x: number, rect: DOMRect, mouse: boolean): void => {
     if (live) {
-      act.tap();
+      act.tap(mouse);
       return;
     }
     const now = clock.now();
@@ -171,7 +173,7 @@ export function GestureLayer({ live, clock, act }: { live: boolean; clock: Clock
     tapTimer.current = clock.setTimeout(() => {
       tapTimer.current = undefined;
       lastTap.current = undefined;
-      act.tap();
+      act.tap(mouse);
     }, doubleTapMs);
   };
 

@@ -14,11 +14,20 @@ export function StatusPanel({
 }) {
   return (
     <div className="pl-status-wrap">
-      <div className="pl-status" role="status" data-testid="status-panel" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="pl-status"
+        role="status"
+        data-testid="status-panel"
+        onClick={(e) => e.stopPropagation()}
+      >
         <span className="pl-spinner" aria-hidden="true" />
         <div className="pl-status-text">{text}</div>
         {alternatives && (
-          <button type="button" className="qv-btn qv-btn-outlined qv-btn-small pl-on-dark" onClick={onSources}>
+          <button
+            type="button"
+            className="qv-btn qv-btn-outlined qv-btn-small pl-on-dark"
+            onClick={onSources}
+          >
             <PlayerIcon name="server" size={18} />
             <span>{live ? 'Cambiar señal' : 'Cambiar servidor'}</span>
           </button>
@@ -55,7 +64,11 @@ export function ErrorPanel({
           Reintentar
         </button>
         {alternatives && (
-          <button type="button" className="qv-btn qv-btn-outlined qv-btn-small pl-on-dark" onClick={onSources}>
+          <button
+            type="button"
+            className="qv-btn qv-btn-outlined qv-btn-small pl-on-dark"
+            onClick={onSources}
+          >
             {live ? 'Otra señal' : 'Otro servidor'}
           </button>
         )}

@@ -19,7 +19,13 @@ export type PlayerIconName =
   | 'volume'
   | 'brightness';
 
-const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.9, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const stroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.9,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
 
 const paths: Record<PlayerIconName, ReactNode> = {
   back: <path d="M15 5 8 12l7 7" {...stroke} strokeWidth={2.2} />,
@@ -34,7 +40,15 @@ const paths: Record<PlayerIconName, ReactNode> = {
     <g {...stroke}>
       <path d="M5 12a7 7 0 1 0 2.1-5" />
       <path d="M6.6 3.6 7 7.4l3.7-.6" />
-      <text x="12" y="15.2" textAnchor="middle" fontSize="7.2" fontWeight="700" fill="currentColor" stroke="none">
+      <text
+        x="12"
+        y="15.2"
+        textAnchor="middle"
+        fontSize="7.2"
+        fontWeight="700"
+        fill="currentColor"
+        stroke="none"
+      >
         10
       </text>
     </g>
@@ -43,7 +57,15 @@ const paths: Record<PlayerIconName, ReactNode> = {
     <g {...stroke}>
       <path d="M19 12a7 7 0 1 1-2.1-5" />
       <path d="M17.4 3.6 17 7.4l-3.7-.6" />
-      <text x="12" y="15.2" textAnchor="middle" fontSize="7.2" fontWeight="700" fill="currentColor" stroke="none">
+      <text
+        x="12"
+        y="15.2"
+        textAnchor="middle"
+        fontSize="7.2"
+        fontWeight="700"
+        fill="currentColor"
+        stroke="none"
+      >
         10
       </text>
     </g>

@@ -1,0 +1,279 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  desktop,
+  launchBrowser,
+  openApp,
+  phoneLandscape,
+  screenshotDir,
+  startTestHost,
+  type TestHost,
+} from './harness.js';
+
+/** Pairs a device the way the sign-in screen does, approving the code on the activation page. */
+async function pairedToken(serviceUrl: string): Promise<string> {
+  const code = (await (
+    await fetch(`${serviceUrl}/api/device/code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deviceId: 'e2e-player', name: 'Prueba', platform: 'android' }),
+    })
+  ).json()) as { code: string; pollToken: string };
+  const approved = await fetch(`${serviceUrl}/activar`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ code: code.code, email: 'demo@orvela.tv' }).toString(),
+  });
+  expect(approved.status).toBe(200);
+  const poll = (await (
+    await fetch(`${serviceUrl}/api/device/poll?t=${encodeURIComponent(code.pollToken)}`)
+  ).json()) as {
+    token?: string;
+  };
+  if (poll.token === undefined) throw new Error('pairing did not complete');
+  return poll.token;
+}
+
+/** Marks, for the page's whole life, which texts ever appeared in it (status texts come and go quickly). */
+function watchTexts(): void {
+  const seen: string[] = [];
+  Object.assign(window, { __seen: seen });
+  const check = (): void => {
+    for (const el of document.querySelectorAll('[data-testid="status-panel"], [data-testid="error-panel"]')) {
+      const t = el.textContent ?? '';
+      if (seen.at(-1) !== t) seen.push(t);
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const seenTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+const videoTime = (page: Page): Promise<number> =>
+  page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? -1);
+
+/** Waits until the video really advances with no status over it. */
+async function waitPlaying(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
+      return (
+        v !== null &&
+        !v.paused &&
+        v.currentTime > 0.5 &&
+        document.querySelector('[data-testid="status-panel"]') === null
+      );
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** Brings the bars up with a tap on the video and waits out the double-tap window. */
+async function showControls(page: Page): Promise<void> {
+  await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
+  await page.locator('.pl-controls-shown').waitFor();
+  // the fade is 300 ms
+  await page.waitForTimeout(350);
+}
+
+let browser: Browser;
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost();
+  host.store.set('token', await pairedToken(host.serviceUrl));
+  browser = await launchBrowser();
+  mkdirSync(screenshotDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+async function openLab(viewport = phoneLandscape): Promise<Page> {
+  const { context, page } = await openApp(browser, { url: `${host.url}#player-lab` }, viewport);
+  await context.addInitScript(watchTexts);
+  await page.reload();
+  await page.waitForSelector('html[data-ready="true"]');
+  await page.locator('[data-id]').first().waitFor();
+  return page;
+}
+
+describe('the player in Chromium on the demo service', () => {
+  it(
+    'falls back past dead servers, shows the pause card, reopens at the same position on a quality choice, and resumes there',
+    { timeout: 180_000 },
+    async () => {
+      const page = await openLab();
+      // m8 opens with servers that do not play
+      await page.locator('[data-id="m8"]').click();
+      await waitPlaying(page, 90_000);
+      const texts = await seenTexts(page);
+      expect(texts.some((t) => /^Probando Servidor \d+ · /.test(t))).toBe(true);
+
+      // pause: no card at once, the card after the demo's 2 s
+      await page.keyboard.press('k');
+      await page.waitForTimeout(800);
+      expect(await page.locator('.pl-pausead-shown').count()).toBe(0);
+      await page.locator('.pl-pausead-shown').waitFor({ timeout: 4_000 });
+      await page.keyboard.press('k');
+      await page
+        .locator('.pl-pausead-shown')
+        .waitFor({ state: 'detached', timeout: 2_000 })
+        .catch(() => undefined);
+      expect(await page.locator('.pl-pausead-shown').count()).toBe(0);
+
+      // a quality from the menu reopens the stream where it was
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(1_500);
+      await showControls(page);
+      await page.getByTitle('Calidad').click();
+      const rows = page.getByRole('dialog').getByRole('option');
+      await rows.first().waitFor();
+      const texts2 = await rows.allTextContents();
+      expect(texts2[0]).toMatch(/^Automática/);
+      const before = await videoTime(page);
+      await rows.last().click();
+      await page.getByTestId('status-panel').waitFor();
+      await waitPlaying(page);
+      const after = await videoTime(page);
+      expect(after).toBeGreaterThan(before - 2);
+      expect(after).toBeLessThan(before + 8);
+
+      // leave, open again: the saved position is offered
+      await showControls(page);
+      await page.getByTitle('Atrás').click();
+      await page.getByTestId('lab-closed').waitFor();
+      expect(await page.getByTestId('player').count()).toBe(0);
+      await page.locator('[data-id="m8"]').click();
+      const chip = page.getByTestId('resume-chip');
+      await chip.waitFor({ timeout: 90_000 });
+      const chipText = (await chip.textContent()) ?? '';
+      const m = /Sigues desde (\d\d):(\d\d)/.exec(chipText);
+      expect(m).not.toBeNull();
+      const saved = Number(m![1]) * 60 + Number(m![2]);
+      expect(saved).toBeGreaterThan(after - 3);
+      expect(saved).toBeLessThan(after + 15);
+      await page.context().close();
+    },
+  );
+
+  it(
+    'offers the next episode near the end and goes on to it when the episode ends',
+    { timeout: 150_000 },
+    async () => {
+      const page = await openLab();
+      const series = page.locator('[data-id^="s"]').first();
+      const seriesId = (await series.getAttribute('data-id')) ?? '';
+      await series.click();
+      const first = page.locator('[data-episode]').first();
+      await first.waitFor();
+      const episodeId = (await first.getAttribute('data-episode')) ?? '';
+      const label =
+        (await page.locator('[data-episode]').nth(1).textContent())?.split(' · ').slice(0, 2).join(' · ') ??
+        '';
+      const minutes = await page.evaluate(
+        async ([id]) => {
+          const o = globalThis as unknown as {
+            orvela: { Api: { vodItem(id: string): Promise<{ runtime?: number }> } };
+          };
+          return (await o.orvela.Api.vodItem(id!)).runtime ?? 0;
+        },
+        [seriesId],
+      );
+      expect(minutes).toBeGreaterThan(5);
+      // left 32 s before its end, stored directly: an ordinary save that close to the end would store 0
+      await page.evaluate(
+        ([key, ms]) => {
+          const o = globalThis as unknown as {
+            orvela: { Prefs: { store: { set(k: string, v: number): void } } };
+          };
+          o.orvela.Prefs.store.set(`pos:${key}`, Number(ms));
+        },
+        [`${seriesId}:${episodeId}`, String(minutes * 60_000 - 32_000)],
+      );
+      await first.click();
+      const chip = page.getByTestId('next-chip');
+      await chip.waitFor({ timeout: 60_000 });
+      expect(await chip.getByRole('button').allTextContents()).toEqual([
+        'Ver créditos',
+        `Siguiente · ${label}`,
+      ]);
+      // the end of the episode moves on by itself
+      await page.locator('.pl-subtitle', { hasText: label }).waitFor({ state: 'attached', timeout: 60_000 });
+      await waitPlaying(page);
+      await page.context().close();
+    },
+  );
+});
+
+describe.each([
+  { size: 'phone', viewport: phoneLandscape },
+  { size: 'desktop', viewport: desktop },
+])('screens on the $size', ({ size, viewport }) => {
+  const shot = async (page: Page, name: string): Promise<void> => {
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
+    await page.screenshot({ path: path.join(screenshotDir, `player-${name}-${size}.png`) });
+  };
+
+  it(
+    'playing with controls, the sources sheet, the pause card, the lock layer and the error panel',
+    { timeout: 120_000 },
+    async () => {
+      const page = await openLab(viewport);
+      await page.locator('[data-id="m4"]').click();
+      await waitPlaying(page);
+      await page.waitForTimeout(2_000);
+      await showControls(page);
+      await shot(page, 'playing');
+
+      await showControls(page);
+      await page.getByTestId('bottom-bar').getByText('Servidor', { exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+      await shot(page, 'sources');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await page.keyboard.press('k');
+      await page.locator('.pl-pausead-shown').waitFor({ timeout: 5_000 });
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.pl-pausead img')].every(
+          (i) => i.complete && i.naturalWidth > 0,
+        ),
+      );
+      await page.waitForTimeout(300);
+      await shot(page, 'pause-ad');
+      await page.keyboard.press('k');
+
+      await showControls(page);
+      await page.getByTitle('Bloquear pantalla').click();
+      await page.locator('.pl-unlock-shown').waitFor();
+      await page.waitForTimeout(250);
+      await shot(page, 'lock');
+      await page.locator('.pl-unlock-shown').click();
+      await page.getByTestId('lock-layer').waitFor({ state: 'detached' });
+
+      await showControls(page);
+      await page.getByTitle('Atrás').click();
+      await page.locator('[data-channel="broken"]').click();
+      await page.getByTestId('error-panel').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('error-panel').textContent()).toContain(
+        'Esta señal no está disponible ahora.',
+      );
+      await shot(page, 'error');
+      await page.context().close();
+    },
+  );
+});
