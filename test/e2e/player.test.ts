@@ -104,40 +104,49 @@ async function openLab(viewport = phoneLandscape): Promise<Page> {
 
 describe('the player in Chromium on the demo service', () => {
   it(
-    'falls back past dead servers, shows the pause card, reopens at the same position on a quality choice, and resumes there',
-    { timeout: 180_000 },
+    'falls back past dead servers to a working one, naming each on the way',
+    { timeout: 150_000 },
     async () => {
       const page = await openLab();
-      // m8 opens with servers that do not play
+      // m8 opens with servers that do not play: one that never answers, one that refuses byte ranges
       await page.locator('[data-id="m8"]').click();
-      await waitPlaying(page, 90_000);
+      await waitPlaying(page, 120_000);
       const texts = await seenTexts(page);
       expect(texts.some((t) => /^Probando Servidor \d+ · /.test(t))).toBe(true);
+      await showControls(page);
+      await page.getByTestId('bottom-bar').getByText('Servidor', { exact: true }).click();
+      const rows = await page.getByRole('dialog').getByRole('option').allTextContents();
+      expect(rows.filter((r) => r.endsWith(' · no respondió')).length).toBeGreaterThan(0);
+      await page.context().close();
+    },
+  );
 
-      // pause: no card at once, the card after the demo's 2 s
+  it(
+    'shows the pause card, reopens at the same position on a quality choice, and resumes there',
+    { timeout: 150_000 },
+    async () => {
+      const page = await openLab();
+      await page.locator('[data-id="m2"]').click();
+      await waitPlaying(page);
+
+      // pause: no card at once, the card after the demo's 2 s; playing again takes it away
       await page.keyboard.press('k');
       await page.waitForTimeout(800);
       expect(await page.locator('.pl-pausead-shown').count()).toBe(0);
       await page.locator('.pl-pausead-shown').waitFor({ timeout: 4_000 });
       await page.keyboard.press('k');
-      await page
-        .locator('.pl-pausead-shown')
-        .waitFor({ state: 'detached', timeout: 2_000 })
-        .catch(() => undefined);
-      expect(await page.locator('.pl-pausead-shown').count()).toBe(0);
+      await page.locator('.pl-pausead-shown').waitFor({ state: 'detached', timeout: 2_000 });
 
-      // a quality from the menu reopens the stream where it was
-      await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('ArrowRight');
+      // past the 30 s a resume needs, then a quality from the menu reopens the stream where it was
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(1_500);
       await showControls(page);
       await page.getByTitle('Calidad').click();
       const rows = page.getByRole('dialog').getByRole('option');
       await rows.first().waitFor();
-      const texts2 = await rows.allTextContents();
-      expect(texts2[0]).toMatch(/^Automática/);
+      expect((await rows.allTextContents())[0]).toMatch(/^Automática/);
       const before = await videoTime(page);
+      expect(before).toBeGreaterThan(35);
       await rows.last().click();
       await page.getByTestId('status-panel').waitFor();
       await waitPlaying(page);
@@ -150,15 +159,15 @@ describe('the player in Chromium on the demo service', () => {
       await page.getByTitle('Atrás').click();
       await page.getByTestId('lab-closed').waitFor();
       expect(await page.getByTestId('player').count()).toBe(0);
-      await page.locator('[data-id="m8"]').click();
+      await page.locator('[data-id="m2"]').click();
       const chip = page.getByTestId('resume-chip');
-      await chip.waitFor({ timeout: 90_000 });
-      const chipText = (await chip.textContent()) ?? '';
-      const m = /Sigues desde (\d\d):(\d\d)/.exec(chipText);
+      await chip.waitFor({ timeout: 30_000 });
+      const m = /Sigues desde (\d\d):(\d\d)/.exec((await chip.textContent()) ?? '');
       expect(m).not.toBeNull();
       const saved = Number(m![1]) * 60 + Number(m![2]);
       expect(saved).toBeGreaterThan(after - 3);
       expect(saved).toBeLessThan(after + 15);
+      expect(await videoTime(page)).toBeGreaterThan(saved - 3);
       await page.context().close();
     },
   );
@@ -169,35 +178,28 @@ describe('the player in Chromium on the demo service', () => {
     async () => {
       const page = await openLab();
       const series = page.locator('[data-id^="s"]').first();
-      const seriesId = (await series.getAttribute('data-id')) ?? '';
       await series.click();
       const first = page.locator('[data-episode]').first();
       await first.waitFor();
-      const episodeId = (await first.getAttribute('data-episode')) ?? '';
       const label =
         (await page.locator('[data-episode]').nth(1).textContent())?.split(' · ').slice(0, 2).join(' · ') ??
         '';
-      const minutes = await page.evaluate(
-        async ([id]) => {
-          const o = globalThis as unknown as {
-            orvela: { Api: { vodItem(id: string): Promise<{ runtime?: number }> } };
-          };
-          return (await o.orvela.Api.vodItem(id!)).runtime ?? 0;
-        },
-        [seriesId],
-      );
-      expect(minutes).toBeGreaterThan(5);
-      // left 32 s before its end, stored directly: an ordinary save that close to the end would store 0
-      await page.evaluate(
-        ([key, ms]) => {
-          const o = globalThis as unknown as {
-            orvela: { Prefs: { store: { set(k: string, v: number): void } } };
-          };
-          o.orvela.Prefs.store.set(`pos:${key}`, Number(ms));
-        },
-        [`${seriesId}:${episodeId}`, String(minutes * 60_000 - 32_000)],
-      );
       await first.click();
+      await waitPlaying(page);
+      const duration = await page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.duration ?? 0,
+      );
+      expect(duration).toBeGreaterThan(300);
+      // drag the seek bar to 32 s before the end
+      await showControls(page);
+      await page.locator('.pl-seek').evaluate(
+        (el, ms) => {
+          const input = el as HTMLInputElement;
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, String(ms));
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        Math.round(duration * 1000 - 32_000),
+      );
       const chip = page.getByTestId('next-chip');
       await chip.waitFor({ timeout: 60_000 });
       expect(await chip.getByRole('button').allTextContents()).toEqual([
