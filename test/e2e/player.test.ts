@@ -202,6 +202,7 @@ describe('the player in Chromium on the demo service', () => {
       );
       const chip = page.getByTestId('next-chip');
       await chip.waitFor({ timeout: 60_000 });
+      await page.screenshot({ path: path.join(screenshotDir, 'player-next-chip-phone.png') });
       expect(await chip.getByRole('button').allTextContents()).toEqual([
         'Ver créditos',
         `Siguiente · ${label}`,
