@@ -331,6 +331,77 @@ describe('the controls come and go', () => {
   });
 });
 
+describe('gestures', () => {
+  const rect = {
+    left: 0,
+    top: 0,
+    width: 1000,
+    height: 500,
+    right: 1000,
+    bottom: 500,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  };
+  async function screenOf(live: boolean): Promise<ScreenKit> {
+    const kit = makeScreenKit();
+    if (live) oneOption(kit);
+    else oneServer(kit);
+    await openScreen(kit, live ? liveArgs(['Opción 1']) : movieArgs({ startMs: 0 }));
+    await startPlayback(kit, 20 * min);
+    kit.engine.state.position = 60_000;
+    screen.getByTestId('gestures').getBoundingClientRect = () => rect;
+    return kit;
+  }
+  const drag = async (from: [number, number], to: [number, number]) => {
+    const layer = screen.getByTestId('gestures');
+    const at = (p: [number, number]) => ({
+      clientX: p[0],
+      clientY: p[1],
+      pointerId: 1,
+      pointerType: 'touch',
+    });
+    fireEvent.pointerDown(layer, at(from));
+    fireEvent.pointerMove(layer, at([(from[0] + to[0]) / 2, (from[1] + to[1]) / 2]));
+    fireEvent.pointerMove(layer, at(to));
+    fireEvent.pointerUp(layer, at(to));
+    await advance(400);
+  };
+
+  it.each([
+    { mode: 'on demand', live: false, seeks: [90_000], fast: [2, 1] },
+    { mode: 'live', live: true, seeks: [], fast: [] },
+  ])(
+    '$mode: horizontal swipes seek and a long press plays at 2x only on demand',
+    async ({ live, seeks, fast }) => {
+      const kit = await screenOf(live);
+      // a quarter of the width is a quarter of two minutes
+      await drag([400, 250], [650, 250]);
+      expect(kit.engine.seeks).toEqual(seeks);
+      const layer = screen.getByTestId('gestures');
+      const rates = kit.engine.rates.length;
+      fireEvent.pointerDown(layer, { clientX: 500, clientY: 250, pointerId: 2, pointerType: 'touch' });
+      await advance(600);
+      fireEvent.pointerUp(layer, { clientX: 500, clientY: 250, pointerId: 2, pointerType: 'touch' });
+      await advance(0);
+      expect(kit.engine.rates.slice(rates)).toEqual(fast);
+    },
+  );
+
+  it.each([{ live: false }, { live: true }])(
+    'vertical swipes set volume and brightness (live: $live)',
+    async ({ live }) => {
+      const kit = await screenOf(live);
+      // down by half the height on the right half halves the volume; down by 0.4 on the left dims by 0.4
+      await drag([800, 100], [800, 350]);
+      expect(kit.engine.state.volume).toBe(50);
+      await drag([200, 100], [200, 300]);
+      const dim = document.querySelector<HTMLElement>('.pl-dim')!;
+      expect(Number(dim.style.opacity)).toBeCloseTo(0.4, 5);
+    },
+  );
+});
+
 describe('desktop keys', () => {
   it.each([
     { key: ' ', check: (k: ScreenKit) => expect(k.engine.state.playing).toBe(false) },
