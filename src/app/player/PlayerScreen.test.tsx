@@ -449,6 +449,34 @@ describe('closing', () => {
   });
 });
 
+describe('full screen', () => {
+  it('Escape leaves full screen first and the screen only after that; "f" toggles it', async () => {
+    const kit = makeScreenKit();
+    oneServer(kit);
+    let full = true;
+    let toggles = 0;
+    Object.assign(kit.env.device, {
+      leaveFullscreen: () => {
+        const was = full;
+        full = false;
+        return was;
+      },
+      toggleFullscreen: () => void (toggles += 1),
+    });
+    const { closed } = await openScreen(kit, movieArgs());
+    let done = false;
+    void closed.then(() => (done = true));
+    fireEvent.keyDown(window, { key: 'f' });
+    expect(toggles).toBe(1);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await advance(0);
+    expect(done).toBe(false);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await advance(0);
+    expect(done).toBe(true);
+  });
+});
+
 describe('the chips', () => {
   it('"Sigues desde" shows the saved position once started, and "Desde el inicio" goes back to 0', async () => {
     const kit = makeScreenKit();
