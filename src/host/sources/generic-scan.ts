@@ -8,7 +8,7 @@ const pageOrigin = /^(https?:\/\/[^/]+)/;
 
 /** The candidates of a page's text: distinct stream addresses, best full score first, at most three. */
 export function pageCandidates(body: string): string[] {
-  return byScore(distinct(streamAddresses(expandedPage(body))), fullScore).slice(0, 3);
+  return byScore(distinct(expandedPage(body).flatMap(streamAddresses)), fullScore).slice(0, 3);
 }
 
 /** Any other page: fetched as a browser would, then scanned for stream addresses, packed scripts included. */

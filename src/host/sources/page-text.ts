@@ -3,37 +3,41 @@
 
 import { unpackAll } from './unpack.js';
 
-/** A character that may belong to a stream address ("[^"'\s\\<>]"); runs of them are matched whole. */
-const addressRun = /[^"'\s\\<>]+/g;
+// Characters that end a stream address: quotes, white space, backslash and angle brackets.
+const endsAsciiAddress = new Uint8Array(128);
+for (const c of ['"', "'", '\\', '<', '>', ' ', '\t', '\n', '\v', '\f', '\r']) endsAsciiAddress[c.charCodeAt(0)] = 1;
+const endsAddress = (code: number): boolean =>
+  code < 128 ? endsAsciiAddress[code] === 1 : /\s/.test(String.fromCharCode(code));
 
-/** Start and length of the first "http://" or "https://" in a run. */
-function firstScheme(run: string): { at: number; len: number } | undefined {
-  for (let from = 0; ; ) {
-    const i = run.indexOf('http', from);
-    if (i < 0) return undefined;
-    if (run.startsWith('://', i + 4)) return { at: i, len: 7 };
-    if (run.startsWith('s://', i + 4)) return { at: i, len: 8 };
-    from = i + 1;
-  }
+/** The scheme length when "http://" or "https://" starts at i, else 0. */
+function schemeAt(text: string, i: number): number {
+  if (text.startsWith('://', i + 4)) return 7;
+  if (text.startsWith('s://', i + 4)) return 8;
+  return 0;
 }
 
 /**
- * Every stream address in the text, in order: "https?://", at least one address character, then
- * ".m3u8" or "/master.txt", then the rest of the address. A match always runs to the end of its run
- * of address characters, and only the first scheme of a run can start one, so each run is looked at once.
+ * Every stream address in the text, in order, as "https?://[^"'\s\\<>]+(?:\.m3u8|/master\.txt)[^"'\s\\<>]*"
+ * finds them. A match always runs to the end of its run of address characters, and only the first scheme
+ * of a run can start one, so each run is looked at once and the text between schemes is never revisited.
  */
 export function streamAddresses(text: string): string[] {
   const found: string[] = [];
-  addressRun.lastIndex = 0;
-  for (let m = addressRun.exec(text); m !== null; m = addressRun.exec(text)) {
-    const run = m[0];
-    const s = firstScheme(run);
-    if (s === undefined) continue;
-    const earliest = s.at + s.len + 1;
+  for (let from = 0; ; ) {
+    const at = text.indexOf('http', from);
+    if (at < 0) return found;
+    const len = schemeAt(text, at);
+    if (len === 0) {
+      from = at + 1;
+      continue;
+    }
+    let end = at + len;
+    while (end < text.length && !endsAddress(text.charCodeAt(end))) end++;
+    const run = text.slice(at, end);
     const ending = Math.max(run.lastIndexOf('.m3u8'), run.lastIndexOf('/master.txt'));
-    if (ending >= earliest) found.push(run.slice(s.at));
+    if (ending >= len + 1) found.push(run);
+    from = end;
   }
-  return found;
 }
 
 const isSpace = (c: string | undefined): boolean => c !== undefined && /\s/.test(c);
@@ -81,9 +85,14 @@ export function manifestInPage(text: string): string | undefined {
   }
 }
 
-/** The page, a line break and its unpacked scripts, with every "\/" undone. */
-export function expandedPage(body: string): string {
-  return `${body}\n${unpackAll(body)}`.replaceAll('\\/', '/');
+/**
+ * The page and its unpacked scripts, with every "\/" undone. They stay two texts rather than one joined by
+ * a line break: no address can cross that line break, and copying a large page into a joined text would
+ * cost more than the whole scan.
+ */
+export function expandedPage(body: string): string[] {
+  const unpacked = unpackAll(body);
+  return (unpacked === '' ? [body] : [body, unpacked]).map((t) => (t.includes('\\/') ? t.replaceAll('\\/', '/') : t));
 }
 
 export function hlsScore(url: string): number {

@@ -28,14 +28,15 @@ function unpackWithin(text: string, depth: number, budget: Budget): string {
   const out: string[] = [];
   const opener = new OpenerFinder(text);
   // Markers that share the same opening quote share the same script: expanding it again would only repeat it.
-  const done = new Set<number>();
+  // Openers never move backwards (each is the first at or after a growing position), so the last one suffices.
+  let lastOpen = -1;
   for (let from = 0; ; ) {
     const p = text.indexOf(packedMarker, from);
     if (p < 0) break;
     from = p + markerStep;
     const open = opener.at(p);
-    if (open === undefined || done.has(open)) continue;
-    done.add(open);
+    if (open === undefined || open === lastOpen) continue;
+    lastOpen = open;
     const payload = unpackAt(text, open, budget);
     if (payload === undefined) continue;
     out.push(payload, '\n');
@@ -61,21 +62,36 @@ class OpenerFinder {
   }
 }
 
+const utf16 = new TextDecoder('utf-16le');
+
 /** Reads a quoted text from just after its opening quote; a backslash keeps only the character after it. */
 function readQuoted(text: string, start: number, quote: string): { value: string; end: number } | undefined {
-  const parts: string[] = [];
-  let runStart = start;
-  for (let i = start; i < text.length; i++) {
+  const q = quote.charCodeAt(0);
+  let i = start;
+  // the common case: nothing escaped before the closing quote
+  for (; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 92 /* backslash */) {
-      if (i + 1 >= text.length) return undefined;
-      parts.push(text.slice(runStart, i), text[i + 1]!);
-      i++;
-      runStart = i + 1;
-    } else if (text[i] === quote) {
-      parts.push(text.slice(runStart, i));
-      return { value: parts.join(''), end: i };
+    if (c === q) return { value: text.slice(start, i), end: i };
+    if (c === 92 /* backslash */) break;
+  }
+  // Past the first escape, code units are copied into a growing buffer and decoded once, so a page
+  // made of nothing but escapes costs no more than any other page.
+  let buf = new Uint16Array(Math.max(256, 2 * (i - start)));
+  let n = 0;
+  for (let j = start; j < i; j++) buf[n++] = text.charCodeAt(j);
+  for (; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c === q) return { value: utf16.decode(buf.subarray(0, n)), end: i };
+    if (c === 92) {
+      if (++i >= text.length) return undefined;
+      c = text.charCodeAt(i);
     }
+    if (n === buf.length) {
+      const bigger = new Uint16Array(buf.length * 2);
+      bigger.set(buf);
+      buf = bigger;
+    }
+    buf[n++] = c;
   }
   return undefined;
 }
@@ -114,23 +130,19 @@ function unpackAt(text: string, open: number, budget: Budget): string | undefine
     if (piece !== '') dict.set(packedKey(j, radix), piece);
   }
 
-  // Built by hand so that the growth can be stopped once the budget is spent.
-  const out: string[] = [];
-  let size = 0;
-  let last = 0;
+  // The growth is counted as the words are replaced; past the budget the expansion is abandoned.
   const src = payload.value;
-  word.lastIndex = 0;
-  for (let w = word.exec(src); w !== null; w = word.exec(src)) {
-    const piece = dict.get(w[0]);
-    if (piece === undefined) continue;
-    out.push(src.slice(last, w.index), piece);
-    size += w.index - last + piece.length;
-    last = w.index + w[0].length;
-    if (size > budget.left) return undefined;
-  }
-  out.push(src.slice(last));
-  size += src.length - last;
-  if (size > budget.left) return undefined;
+  let size = src.length;
+  let over = false;
+  const out = src.replace(word, (w) => {
+    if (over) return w;
+    const piece = dict.get(w);
+    if (piece === undefined) return w;
+    size += piece.length - w.length;
+    if (size > budget.left) over = true;
+    return piece;
+  });
+  if (over || size > budget.left) return undefined;
   budget.left -= size;
-  return out.join('');
+  return out;
 }

@@ -5,9 +5,9 @@ import { hostHeaders, labelled, type ResolverContext } from './resolver-context.
 
 /** The addresses a mirror's embed page offers: its own relative HLS paths first, then absolute ones by score. */
 export function mirrorCandidates(base: string, body: string): string[] {
-  const text = expandedPage(body);
-  const absolute = byScore(streamAddresses(text), hlsScore);
-  return distinct([...relativeHlsPaths(text).map((p) => base + p), ...absolute]).slice(0, 3);
+  const texts = expandedPage(body);
+  const absolute = byScore(texts.flatMap(streamAddresses), hlsScore);
+  return distinct([...texts.flatMap(relativeHlsPaths).map((p) => base + p), ...absolute]).slice(0, 3);
 }
 
 async function mirror(ctx: ResolverContext, base: string, id: string, label: string): Promise<Source[]> {
