@@ -8,6 +8,7 @@ import { packedMarker, unpackAll } from '../src/host/sources/unpack.js';
 import { mirrorCandidates } from '../src/host/sources/wish.js';
 
 const sizes = [16, 32, 64, 128, 256, 512, 1024].map((k) => k * 1024);
+const rounds = 4;
 
 /** Repeats a unit until the text reaches the size. */
 const fill = (unit: string, size: number, head = '', tail = ''): string =>
@@ -52,7 +53,7 @@ const tasks: Record<string, (text: string) => unknown> = {
 const collect = (globalThis as { gc?: () => void }).gc;
 
 function timeOf(fn: () => unknown): number {
-  // enough repetitions to rise above timer noise; the best of seven runs, each from a collected heap when
+  // enough repetitions to rise above timer noise; the best of three runs, each from a collected heap when
   // the script runs with --expose-gc
   let reps = 1;
   for (;;) {
@@ -62,7 +63,7 @@ function timeOf(fn: () => unknown): number {
     reps *= 2;
   }
   let best = Infinity;
-  for (let run = 0; run < 7; run++) {
+  for (let run = 0; run < 3; run++) {
     collect?.();
     const t0 = performance.now();
     for (let i = 0; i < reps; i++) fn();
@@ -91,10 +92,15 @@ console.log(header.join('\t'));
 let worst = 0;
 for (const [taskName, task] of Object.entries(tasks)) {
   for (const [pageName, make] of Object.entries(pages)) {
-    const times = sizes.map((size) => {
-      const text = make(size);
-      return timeOf(() => task(text));
-    });
+    const texts = sizes.map(make);
+    // sizes are measured in interleaved rounds, so a burst of load elsewhere on the machine
+    // cannot land on one size only; each size keeps its best round
+    const times = sizes.map(() => Infinity);
+    for (let round = 0; round < rounds; round++) {
+      texts.forEach((text, i) => {
+        times[i] = Math.min(times[i]!, timeOf(() => task(text)));
+      });
+    }
     const k = exponent(sizes, times);
     worst = Math.max(worst, k);
     console.log([taskName, pageName, ...times.map((t) => t.toFixed(3)), k.toFixed(2)].join('\t'));

@@ -1,7 +1,7 @@
 // Scanners for addresses inside page text. Each is a single forward pass (plus plain substring
 // searches that never revisit text), so a hostile page costs time in proportion to its size.
 
-import { unpackAll } from './unpack.js';
+import { unpackedParts } from './unpack.js';
 
 // Characters that end a stream address: quotes, white space, backslash and angle brackets.
 const endsAsciiAddress = new Uint8Array(128);
@@ -86,13 +86,14 @@ export function manifestInPage(text: string): string | undefined {
 }
 
 /**
- * The page and its unpacked scripts, with every "\/" undone. They stay two texts rather than one joined by
- * a line break: no address can cross that line break, and copying a large page into a joined text would
- * cost more than the whole scan.
+ * The page and its unpacked scripts, with every "\/" undone. They stay separate texts rather than one
+ * joined by line breaks: no address can cross a line break, and copying a large page into a joined text
+ * would cost more than the whole scan.
  */
 export function expandedPage(body: string): string[] {
-  const unpacked = unpackAll(body);
-  return (unpacked === '' ? [body] : [body, unpacked]).map((t) => (t.includes('\\/') ? t.replaceAll('\\/', '/') : t));
+  return [body, ...unpackedParts(body)]
+    .filter((t) => t !== '\n')
+    .map((t) => (t.includes('\\/') ? t.replaceAll('\\/', '/') : t));
 }
 
 export function hlsScore(url: string): number {

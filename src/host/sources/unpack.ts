@@ -9,7 +9,6 @@ const markerStep = 10;
 const argsWindow = 40;
 const maxCount = 65_000;
 const packedArgs = /^\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(['"])/;
-const word = /\b\w+\b/g;
 
 /** How much expanded text one call may produce, over all its levels. */
 interface Budget {
@@ -20,12 +19,18 @@ const budgetFor = (text: string): Budget => ({ left: Math.max(1 << 16, text.leng
 
 /** The expanded payloads of all packed scripts in the text, each followed by a line break. */
 export function unpackAll(text: string, depth = 0): string {
-  return unpackWithin(text, depth, budgetFor(text));
+  return unpackedParts(text, depth).join('');
 }
 
-function unpackWithin(text: string, depth: number, budget: Budget): string {
-  if (depth > maxDepth) return '';
+/** The same as `unpackAll`, as the list of texts it joins (no copy of large payloads). */
+export function unpackedParts(text: string, depth = 0): string[] {
   const out: string[] = [];
+  unpackWithin(text, depth, budgetFor(text), out);
+  return out;
+}
+
+function unpackWithin(text: string, depth: number, budget: Budget, out: string[]): void {
+  if (depth > maxDepth) return;
   const opener = new OpenerFinder(text);
   // Markers that share the same opening quote share the same script: expanding it again would only repeat it.
   // Openers never move backwards (each is the first at or after a growing position), so the last one suffices.
@@ -40,9 +45,11 @@ function unpackWithin(text: string, depth: number, budget: Budget): string {
     const payload = unpackAt(text, open, budget);
     if (payload === undefined) continue;
     out.push(payload, '\n');
-    if (payload.includes(packedMarker)) out.push(unpackWithin(payload, depth + 1, budget), '\n');
+    if (payload.includes(packedMarker)) {
+      unpackWithin(payload, depth + 1, budget, out);
+      out.push('\n');
+    }
   }
-  return out.join('');
 }
 
 /** Finds the quote that opens a packed payload at or after a position, remembering earlier finds. */
@@ -96,6 +103,9 @@ function readQuoted(text: string, start: number, quote: string): { value: string
   return undefined;
 }
 
+const isWordChar = (c: number): boolean =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
 function digit(d: number): string {
   return d < 36 ? d.toString(36) : String.fromCharCode(d + 29);
 }
@@ -130,19 +140,39 @@ function unpackAt(text: string, open: number, budget: Budget): string | undefine
     if (piece !== '') dict.set(packedKey(j, radix), piece);
   }
 
-  // The growth is counted as the words are replaced; past the budget the expansion is abandoned.
+  // Words (maximal runs of [A-Za-z0-9_], which is what \b\w+\b matches) are looked up by hand: a
+  // callback per word costs more than the lookup. The growth is counted on the way and the expansion
+  // is abandoned once it passes the budget.
   const src = payload.value;
-  let size = src.length;
-  let over = false;
-  const out = src.replace(word, (w) => {
-    if (over) return w;
-    const piece = dict.get(w);
-    if (piece === undefined) return w;
-    size += piece.length - w.length;
-    if (size > budget.left) over = true;
-    return piece;
-  });
-  if (over || size > budget.left) return undefined;
+  const chunks: string[] = [];
+  let parts: string[] = [];
+  let size = 0;
+  let copied = 0;
+  for (let i = 0; i < src.length; ) {
+    if (!isWordChar(src.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < src.length && isWordChar(src.charCodeAt(j))) j++;
+    const piece = dict.get(src.slice(i, j));
+    if (piece !== undefined) {
+      parts.push(src.slice(copied, i), piece);
+      size += i - copied + piece.length;
+      copied = j;
+      if (size > budget.left) return undefined;
+      if (parts.length >= 8192) {
+        chunks.push(parts.join(''));
+        parts = [];
+      }
+    }
+    i = j;
+  }
+  parts.push(src.slice(copied));
+  size += src.length - copied;
+  if (size > budget.left) return undefined;
+  chunks.push(parts.join(''));
+  const out = chunks.join('');
   budget.left -= size;
   return out;
 }
