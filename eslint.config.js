@@ -48,12 +48,18 @@ export default tseslint.config(
   {
     files: ['src/app/**/*.{ts,tsx}'],
     ignores: ['src/app/**/*.test.{ts,tsx}'],
-    rules: restrict([...crossHalf(['host', 'demo']), 'node:*'], 'the app reaches the host only through the bridge'),
+    rules: restrict(
+      [...crossHalf(['host', 'demo']), 'node:*'],
+      'the app reaches the host only through the bridge',
+    ),
   },
   {
     files: ['src/host/**/*.ts'],
     ignores: ['src/host/**/*.test.ts', 'src/host/main.ts', 'src/host/start-host.ts'],
-    rules: restrict(crossHalf(['app', 'demo']), 'the host never imports the app; only start-up starts the demo'),
+    rules: restrict(
+      crossHalf(['app', 'demo']),
+      'the host never imports the app; only start-up starts the demo',
+    ),
   },
   {
     files: ['src/host/main.ts', 'src/host/start-host.ts'],

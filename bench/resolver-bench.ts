@@ -19,11 +19,17 @@ function ordinaryPage(size: number): string {
     '<div class="card"><a href="/watch/123">Episodio</a><img src="https://img.example/p/w342/abc.jpg"></div>\n' +
     '<script>var cfg={"poster":"https:\\/\\/img.example\\/x.jpg","autoplay":false,"n":12};</script>\n';
   const player = `<script>${pack('jwplayer("v").setup({file:"https://cdn.example/hls4/master.m3u8?t=1",width:"100%"});')}</script>`;
-  return fill(block, size, '<!doctype html><html><body>', `${player}<source src="https://cdn.example/v/index.m3u8"></body></html>`);
+  return fill(
+    block,
+    size,
+    '<!doctype html><html><body>',
+    `${player}<source src="https://cdn.example/v/index.m3u8"></body></html>`,
+  );
 }
 
 function bigPackedScript(size: number): string {
-  const statement = 'var a1=document.getElementById("player");a1.setAttribute("data-x","https://cdn.example/seg.ts");';
+  const statement =
+    'var a1=document.getElementById("player");a1.setAttribute("data-x","https://cdn.example/seg.ts");';
   return `<script>${pack(statement.repeat(Math.ceil(size / statement.length / 1.3)))}</script>`;
 }
 
@@ -32,10 +38,12 @@ const pages: Record<string, (size: number) => string> = {
   'one large packed script': bigPackedScript,
   'flood of packed markers': (n) => fill(packedMarker, n),
   'markers with openers, no close': (n) => fill(`${packedMarker}}('abc `, n),
-  'markers sharing one payload': (n) => fill(`${packedMarker} `, n, '', "}('0 1',10,2,'a|b'.split('|'),0,{}))"),
+  'markers sharing one payload': (n) =>
+    fill(`${packedMarker} `, n, '', "}('0 1',10,2,'a|b'.split('|'),0,{}))"),
   'unclosed quote run': (n) => fill('a', n, `${packedMarker}}('`),
   'escape flood': (n) => fill('\\\\', n, `${packedMarker}}('`),
-  'packed expansion bomb': (n) => `${packedMarker}}('${fill('0 ', n / 2)}',10,1,'${'x'.repeat(n / 2)}'.split('|'),0,{}))`,
+  'packed expansion bomb': (n) =>
+    `${packedMarker}}('${fill('0 ', n / 2)}',10,1,'${'x'.repeat(n / 2)}'.split('|'),0,{}))`,
   'near-miss addresses': (n) => fill('http://a.m3u', n),
   'schemes without end': (n) => fill('https://', n),
   'address run without quote': (n) => fill('/x', n, 'https://h'),
@@ -98,7 +106,10 @@ for (const [taskName, task] of Object.entries(tasks)) {
     const times = sizes.map(() => Infinity);
     for (let round = 0; round < rounds; round++) {
       texts.forEach((text, i) => {
-        times[i] = Math.min(times[i]!, timeOf(() => task(text)));
+        times[i] = Math.min(
+          times[i]!,
+          timeOf(() => task(text)),
+        );
       });
     }
     const k = exponent(sizes, times);

@@ -27,7 +27,8 @@ function run(script) {
 }
 
 const src = (p) => path.join(root, 'src', p);
-if (stale(path.join(root, 'dist/node/host/main.js'), src('host'), src('shared'), src('demo'))) run('build:host');
+if (stale(path.join(root, 'dist/node/host/main.js'), src('host'), src('shared'), src('demo')))
+  run('build:host');
 if (stale(path.join(root, 'dist/app/index.html'), src('app'), src('shared'))) run('build:app');
 
 const child = spawn(process.execPath, [path.join(root, 'dist/node/host/main.js'), ...process.argv.slice(2)], {

@@ -44,7 +44,13 @@ async function start(): Promise<void> {
   // the component gallery, for looking at the shared pieces: the app's address followed by #gallery
   // the player on any demo title, episode or channel: the app's address followed by #player-lab
   const first =
-    location.hash === '#gallery' ? await galleryPage() : location.hash === '#player-lab' ? await playerLabPage() : <SplashScreen />;
+    location.hash === '#gallery' ? (
+      await galleryPage()
+    ) : location.hash === '#player-lab' ? (
+      await playerLabPage()
+    ) : (
+      <SplashScreen />
+    );
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <OrvelaApp first={first} />

@@ -13,7 +13,8 @@ import { NavigatorHost, currentNavigator, type Navigator } from './ui/navigator.
 class SettingsOnlyBridge implements Bridge {
   writes: unknown[] = [];
   call<M extends MethodName>(method: M, ...params: Params<M>): Promise<Result<M>> {
-    if (method === 'prefs.snapshot') return Promise.resolve({ token: 't', email: 'a@b.c', deviceId: 'm-1' } as Result<M>);
+    if (method === 'prefs.snapshot')
+      return Promise.resolve({ token: 't', email: 'a@b.c', deviceId: 'm-1' } as Result<M>);
     if (method === 'prefs.write') this.writes.push(...(params[0] as unknown[]));
     return Promise.resolve(null as Result<M>);
   }

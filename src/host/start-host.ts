@@ -52,7 +52,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     // the demo draws its own art at addresses shaped like the movie database's
     imageHost = config.imageHost ?? new URL(demo.url).host;
     // the demo's video-host pages live on its own address: the resolver must know it by name
-    resolverOverrides = (await import('../demo/sources/demo-resolver-hosts.js')).demoResolverOverrides(demo.url);
+    resolverOverrides = (await import('../demo/sources/demo-resolver-hosts.js')).demoResolverOverrides(
+      demo.url,
+    );
   }
   Api.configure(serviceUrl);
   EmbedResolver.configure({ settings: parseResolverSettings(config.resolver, resolverOverrides) });

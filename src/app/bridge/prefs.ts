@@ -67,7 +67,9 @@ export class MirrorStore extends MemoryStore {
 export const Prefs = new PrefsModule();
 let mirror: MirrorStore | undefined;
 
-export async function initPrefs(bridge: Bridge & { onReconnect?(l: () => void): () => void }): Promise<MirrorStore> {
+export async function initPrefs(
+  bridge: Bridge & { onReconnect?(l: () => void): () => void },
+): Promise<MirrorStore> {
   const m = (mirror = new MirrorStore(bridge));
   m.follow();
   // changes made while the socket was down were missed: read the whole document again

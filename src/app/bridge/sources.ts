@@ -18,7 +18,14 @@ export const Sources = {
   /** Never fails: a lost bridge gives an empty list like any other failure. */
   async expand(source: Source, id: string, episodeId?: string): Promise<Source[]> {
     try {
-      return frozen(await bridge().call('sources.expand', { ...source, headers: { ...source.headers } }, id, episodeId ?? null));
+      return frozen(
+        await bridge().call(
+          'sources.expand',
+          { ...source, headers: { ...source.headers } },
+          id,
+          episodeId ?? null,
+        ),
+      );
     } catch {
       return [];
     }
@@ -54,7 +61,8 @@ export const Sources = {
 };
 
 function sameSource(a: Source, b: Source): boolean {
-  if (a.url !== b.url || a.label !== b.label || a.page !== b.page || a.opt !== b.opt || a.stream !== b.stream) return false;
+  if (a.url !== b.url || a.label !== b.label || a.page !== b.page || a.opt !== b.opt || a.stream !== b.stream)
+    return false;
   const ak = Object.keys(a.headers);
   return ak.length === Object.keys(b.headers).length && ak.every((k) => a.headers[k] === b.headers[k]);
 }

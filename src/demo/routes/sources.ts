@@ -3,9 +3,22 @@ import type { JsonObject } from '../../shared/json.js';
 import type { DemoContext, DemoRoute } from '../demo-context.js';
 import { authed, route, sendError, sendJson } from '../demo-http.js';
 import { redirectingMirrorPath, videoHostBase, watchPath } from '../sources/demo-resolver-hosts.js';
-import { doublePackedPage, emptyPage, packedPage, plainPage, watchPage, wishMirrorPage } from '../sources/pages.js';
+import {
+  doublePackedPage,
+  emptyPage,
+  packedPage,
+  plainPage,
+  watchPage,
+  wishMirrorPage,
+} from '../sources/pages.js';
 import { channelServers, eventSources, vodServers, type DemoServer } from '../sources/source-lists.js';
-import { streamPath, targetFromQuery, targetFromSetplex, targetFromVideoId, targetFromWishId } from '../sources/targets.js';
+import {
+  streamPath,
+  targetFromQuery,
+  targetFromSetplex,
+  targetFromVideoId,
+  targetFromWishId,
+} from '../sources/targets.js';
 import { guestCookieName, guestSessions } from '../sources/guest-sessions.js';
 
 function sendHtml(res: ServerResponse, status: number, html: string): void {
@@ -111,7 +124,9 @@ export const routes: DemoRoute[] = [
       sendError(res, 401, 'unauthorized', 'Guest session required');
       return;
     }
-    sendJson(res, 200, { payload: { playbackUrl: videoHostBase(ctx.baseUrl) + streamPath(targetFromSetplex(Number(n))) } });
+    sendJson(res, 200, {
+      payload: { playbackUrl: videoHostBase(ctx.baseUrl) + streamPath(targetFromSetplex(Number(n))) },
+    });
   }),
 
   // the video site: the page the service lists, and the mobile watch page the resolver reads
@@ -138,6 +153,11 @@ export const routes: DemoRoute[] = [
       res.writeHead(416, { 'content-range': 'bytes */0', 'content-length': 0 }).end();
       return;
     }
-    sendError(res, Number(kind), kind === '404' ? 'not_found' : 'forbidden', kind === '404' ? 'No encontrado' : 'Prohibido');
+    sendError(
+      res,
+      Number(kind),
+      kind === '404' ? 'not_found' : 'forbidden',
+      kind === '404' ? 'No encontrado' : 'Prohibido',
+    );
   }),
 ];

@@ -16,13 +16,19 @@ let sources: SourcesModule;
 beforeAll(async () => {
   demo = await startDemoService();
   Prefs.init(new MemoryStore());
-  const { code, pollToken } = demo.state.account.issueCode({ id: 'dev-1', name: 'Teléfono', platform: 'android' });
+  const { code, pollToken } = demo.state.account.issueCode({
+    id: 'dev-1',
+    name: 'Teléfono',
+    platform: 'android',
+  });
   demo.state.approveCode(code);
   const answer = demo.state.account.poll(pollToken);
   if (answer.status !== 'active') throw new Error('pairing failed');
   Prefs.token = answer.token;
   Api.configure(demo.url);
-  const resolver = new EmbedResolverModule({ settings: parseResolverSettings({}, demoResolverOverrides(demo.url)) });
+  const resolver = new EmbedResolverModule({
+    settings: parseResolverSettings({}, demoResolverOverrides(demo.url)),
+  });
   sources = new SourcesModule({ resolver, limits: { probeMs: 1000 } });
 });
 
@@ -75,19 +81,26 @@ describe('the demo service’s sources', () => {
     const wish = servers.find((s) => s.label.endsWith('Wish'))!;
     const own = async (opt: number) => (await Api.vodPlay('s1', 's1-t1e1', { opt }))['sources'];
     expect(await own(video.opt!)).toEqual([]);
-    expect(await own(wish.opt!)).toEqual([{ url: expect.stringMatching(/\/media\/hls\/main\/master\.m3u8\?d=\d+$/) as string }]);
+    expect(await own(wish.opt!)).toEqual([
+      { url: expect.stringMatching(/\/media\/hls\/main\/master\.m3u8\?d=\d+$/) as string },
+    ]);
   });
 
   it('gives channels their streams, asking again without device when the device list fails', async () => {
     const c1 = await sources.live(readStreamOpt({ label: 'HD', kind: 'channel', resolve: 'c1' }));
     const c4 = await sources.live(readStreamOpt({ label: 'HD', kind: 'channel', resolve: 'c4' }));
     expect(c1.length).toBeGreaterThan(1);
-    expect(c4.map((s) => s.url)).toEqual([expect.stringContaining('/media/live/c4/master.m3u8'), expect.stringContaining('/media/live/c4/')]);
+    expect(c4.map((s) => s.url)).toEqual([
+      expect.stringContaining('/media/live/c4/master.m3u8'),
+      expect.stringContaining('/media/live/c4/'),
+    ]);
   });
 
   it('resolves sports references, raw addresses with the event page as Referer', async () => {
     const page = `${demo.url}/eventos/e1`;
-    const list = await sources.live(readStreamOpt({ label: 'Señal 3', kind: 'embed', resolve: 'ev-e1-2', page }));
+    const list = await sources.live(
+      readStreamOpt({ label: 'Señal 3', kind: 'embed', resolve: 'ev-e1-2', page }),
+    );
     expect(list.map((s) => s.headers['Referer'])).toEqual([page, undefined]);
     await expect(Api.resolve('ev-nope-1')).rejects.toMatchObject({ status: 404 });
   });

@@ -24,7 +24,10 @@ export function plainPage(stream: string): string {
 
 /** An embed page whose player set-up is packed once. */
 export function packedPage(stream: string): string {
-  return page('Reproductor', `<div id="vplayer"></div><script type="text/javascript">${pack(playerSetup(stream))}</script>`);
+  return page(
+    'Reproductor',
+    `<div id="vplayer"></div><script type="text/javascript">${pack(playerSetup(stream))}</script>`,
+  );
 }
 
 /** An embed page whose packed script unpacks to another packed script. */
@@ -44,7 +47,10 @@ export function wishMirrorPage(paths: readonly string[]): string {
 /** The video site's mobile watch page, with the player response that names the manifest. */
 export function watchPage(manifest: string): string {
   const response = `{"playabilityStatus":{"status":"OK"},"streamingData":{"expiresInSeconds":"21540","hlsManifestUrl":"${escapedSlashes(manifest)}"}}`;
-  return page('Directo', `<script>var ytInitialPlayerResponse = ${response};</script><div id="player"></div>`);
+  return page(
+    'Directo',
+    `<script>var ytInitialPlayerResponse = ${response};</script><div id="player"></div>`,
+  );
 }
 
 /** A page with no stream at all (a video site page without a live broadcast, a removed embed). */

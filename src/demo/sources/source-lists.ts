@@ -2,7 +2,15 @@ import type { JsonObject } from '../../shared/json.js';
 import { demoTitles } from '../catalogue-data.js';
 import { demoChannels, demoEvents } from '../live-data.js';
 import { videoHostBase } from './demo-resolver-hosts.js';
-import { setplexChannel, streamPath, targetQuery, vodTarget, type Target, videoId, wishId } from './targets.js';
+import {
+  setplexChannel,
+  streamPath,
+  targetQuery,
+  vodTarget,
+  type Target,
+  videoId,
+  wishId,
+} from './targets.js';
 
 /** One server of a play answer, with what the service itself would resolve it to. */
 export interface DemoServer {
@@ -25,10 +33,17 @@ function pageServers(base: string, t: Target): DemoServer[] {
     { label: 'Wish', url: `${base}/e/${wishId(t)}`, page: true, resolved: direct },
   ];
   const sp = setplexChannel(t);
-  if (sp !== undefined) out.push({ label: 'Setplex', url: `${base}/player/live?lang=es&channelId=${sp}`, page: true, resolved: direct });
+  if (sp !== undefined)
+    out.push({
+      label: 'Setplex',
+      url: `${base}/player/live?lang=es&channelId=${sp}`,
+      page: true,
+      resolved: direct,
+    });
   const vid = videoId(t);
   // the service cannot open the video site for you: this one resolves only on the client
-  if (vid !== undefined) out.push({ label: 'Vídeo', url: `${base}/yt/watch?v=${vid}`, page: true, resolved: [] });
+  if (vid !== undefined)
+    out.push({ label: 'Vídeo', url: `${base}/yt/watch?v=${vid}`, page: true, resolved: [] });
   return out;
 }
 
@@ -76,7 +91,12 @@ export function vodServers(service: string, id: string, episode: string | undefi
   const working: DemoServer[] = [
     { label: 'HLS', url: hls, resolved: [{ url: hls }] },
     { label: 'MP4', url: file, resolved: [{ url: file }] },
-    { label: 'HLS protegido', url: referer, headers: { Referer: `${service}/` }, resolved: [{ url: referer, headers: { Referer: `${service}/` } }] },
+    {
+      label: 'HLS protegido',
+      url: referer,
+      headers: { Referer: `${service}/` },
+      resolved: [{ url: referer, headers: { Referer: `${service}/` } }],
+    },
   ];
   const pages = pageServers(base, t);
   const faults = faultyServers(base, key);

@@ -49,7 +49,9 @@ function call(method: string, ...params: unknown[]): Promise<Record<string, unkn
 
 describe('sources over the bridge', () => {
   it('hands out server lists as plain objects', async () => {
-    service.json('/api/vod/play/m1?lazy=1', { sources: [{ url: 'https://h.example/e/abcdef', page: true, opt: 2, label: 'W' }] });
+    service.json('/api/vod/play/m1?lazy=1', {
+      sources: [{ url: 'https://h.example/e/abcdef', page: true, opt: 2, label: 'W' }],
+    });
     expect(await call('sources.vodServers', 'm1', null)).toMatchObject({
       result: [{ url: 'https://h.example/e/abcdef', headers: {}, label: 'W', page: true, opt: 2, stream: 0 }],
     });
@@ -66,9 +68,20 @@ describe('sources over the bridge', () => {
 
   it('ranks and expands sources that came back from the app', async () => {
     const page = { url: 'https://h.example/p', headers: {}, label: 'P', page: true, stream: 0 };
-    const copy = { url: 'http://127.0.0.1:9/dl/x.mp4', headers: {}, label: 'Descargado', page: false, stream: 0 };
-    expect(await call('sources.rank', [page, copy])).toEqual({ id: expect.any(Number) as number, result: [page, copy] });
-    expect(await call('sources.expand', { ...page, url: `${service.base}/nothing` }, 'm1', null)).toMatchObject({ result: [] });
+    const copy = {
+      url: 'http://127.0.0.1:9/dl/x.mp4',
+      headers: {},
+      label: 'Descargado',
+      page: false,
+      stream: 0,
+    };
+    expect(await call('sources.rank', [page, copy])).toEqual({
+      id: expect.any(Number) as number,
+      result: [page, copy],
+    });
+    expect(
+      await call('sources.expand', { ...page, url: `${service.base}/nothing` }, 'm1', null),
+    ).toMatchObject({ result: [] });
   });
 
   it('refuses a source that does not fit the contract', async () => {

@@ -40,7 +40,11 @@ beforeEach(() => {
 
 describe('generic page scan', () => {
   it('fetches as a browser, labels in order and puts the master playlist first', async () => {
-    const [a, b, c] = ['/s/a.m3u8', '/s/b.m3u8', '/s/c.m3u8'].map((p) => site.base + p) as [string, string, string];
+    const [a, b, c] = ['/s/a.m3u8', '/s/b.m3u8', '/s/c.m3u8'].map((p) => site.base + p) as [
+      string,
+      string,
+      string,
+    ];
     site
       .text('/embed/1', `<source src="${a}"><script>f("${b.replaceAll('/', '\\/')}")</script> ${c} ${a}`)
       .text('/s/a.m3u8', media)
@@ -80,7 +84,9 @@ describe('mastersFirst', () => {
     site
       .text('/m/x.m3u8', media)
       .on('/m/y.m3u8', (_q, r) =>
-        r.writeHead(200, { 'content-type': 'audio/mpegurl; charset=utf-16le' }).end(Buffer.from(`\n ${master}`, 'utf16le')),
+        r
+          .writeHead(200, { 'content-type': 'audio/mpegurl; charset=utf-16le' })
+          .end(Buffer.from(`\n ${master}`, 'utf16le')),
       )
       .on('/m/z.m3u8', (_q, r) =>
         r
@@ -112,7 +118,11 @@ describe('Wish family', () => {
       `${mirrorB.base}/stream/b/index.m3u8`,
       'https://cdn.example/hls4/x.m3u8',
     ]);
-    expect(found[2]!.headers).toEqual({ 'User-Agent': browserUserAgent, Referer: `${mirrorB.base}/`, Origin: mirrorB.base });
+    expect(found[2]!.headers).toEqual({
+      'User-Agent': browserUserAgent,
+      Referer: `${mirrorB.base}/`,
+      Origin: mirrorB.base,
+    });
     // the redirect was not followed: mirror B saw exactly one request, its own
     expect(mirrorB.requestsTo('/e/').length).toBe(1);
     expect(mirrorA.requestsTo('/e/abc123')[0]!.headers['referer']).toBe('https://wish.example/');
@@ -150,9 +160,13 @@ describe('Setplex web player', () => {
   it('asks for a guest cookie, then for the channel address with it', async () => {
     site
       .on('/wbs/web/auth/guest', (_q, r) =>
-        r.writeHead(200, { 'set-cookie': 'sid=abc; Expires=Wed, 21 Oct 2037 07:28:00 GMT, lang=es; Path=/' }).end('{}'),
+        r
+          .writeHead(200, { 'set-cookie': 'sid=abc; Expires=Wed, 21 Oct 2037 07:28:00 GMT, lang=es; Path=/' })
+          .end('{}'),
       )
-      .json('/wbs/web/api/v3/channels/tv/42/url', { payload: { playbackUrl: 'https://cdn.example/42/master.m3u8' } });
+      .json('/wbs/web/api/v3/channels/tv/42/url', {
+        payload: { playbackUrl: 'https://cdn.example/42/master.m3u8' },
+      });
     const found = await resolver.resolve(`${site.base}/player/live?lang=es&channelId=42`, 'SP');
     expect(found).toEqual([
       {
@@ -181,10 +195,19 @@ describe('Setplex web player', () => {
 
 describe('video site', () => {
   it('reads the manifest from the mobile watch page, as an iPhone that accepted cookies', async () => {
-    site.text('/m/watch?v=abcdefghijk', '<script>var r={"hlsManifestUrl":"https:\\/\\/manifest.example\\/live\\/index.m3u8"};</script>');
+    site.text(
+      '/m/watch?v=abcdefghijk',
+      '<script>var r={"hlsManifestUrl":"https:\\/\\/manifest.example\\/live\\/index.m3u8"};</script>',
+    );
     const found = await resolver.resolve(`${site.base}/watch?v=abcdefghijk&t=3`, 'YT');
     expect(found).toEqual([
-      { url: 'https://manifest.example/live/index.m3u8', headers: { 'User-Agent': iphoneUserAgent }, label: 'YT', page: false, stream: 0 },
+      {
+        url: 'https://manifest.example/live/index.m3u8',
+        headers: { 'User-Agent': iphoneUserAgent },
+        label: 'YT',
+        page: false,
+        stream: 0,
+      },
     ]);
     const req = site.requestsTo('/m/watch')[0]!;
     expect(req.headers['cookie']).toBe('SOCS=CAI; CONSENT=YES+1');
@@ -210,7 +233,9 @@ describe('video site', () => {
 
   it('leaves a video site page without an id to the generic scan', async () => {
     site.text('/channel/about', `<a href="${site.base}/x.m3u8">`);
-    expect((await resolver.resolve(`${site.base}/channel/about`, 'G')).map((s) => s.url)).toEqual([`${site.base}/x.m3u8`]);
+    expect((await resolver.resolve(`${site.base}/channel/about`, 'G')).map((s) => s.url)).toEqual([
+      `${site.base}/x.m3u8`,
+    ]);
   });
 });
 

@@ -26,7 +26,11 @@ export class EmbedResolverModule {
 
   private static context(o: EmbedResolverOptions): ResolverContext {
     const settings = o.settings ?? defaultResolverSettings;
-    return { settings, patterns: resolverPatterns(settings), limits: { ...defaultResolverLimits, ...o.limits } };
+    return {
+      settings,
+      patterns: resolverPatterns(settings),
+      limits: { ...defaultResolverLimits, ...o.limits },
+    };
   }
 
   configure(o: EmbedResolverOptions): void {

@@ -5,7 +5,12 @@ type Kind = 0 | 1 | 2;
 
 async function kindOf(url: string, headers: Record<string, string>, limitMs: number): Promise<Kind> {
   try {
-    const a = await fetchPage(url, { headers, headLimitMs: limitMs, totalLimitMs: limitMs, keepBody: (s) => s < 400 });
+    const a = await fetchPage(url, {
+      headers,
+      headLimitMs: limitMs,
+      totalLimitMs: limitMs,
+      keepBody: (s) => s < 400,
+    });
     if (a.status >= 400) return 0;
     const text = decodeText(a.bytes, declaredCharset(a.headers['content-type']));
     if (text === undefined) return 0;

@@ -11,9 +11,38 @@ const manifestPattern = /"hlsManifestUrl":"([^"]+)"/;
 /** Deterministic pseudo-random pages made of the pieces that matter to the patterns. */
 function* samples(n: number): Generator<string> {
   const pieces = [
-    'http://', 'https://', 'http', 's://', 'a.b', '/x', '.m3u8', '/master.txt', '.m3u', '"', "'", ' ', '\\', '<', '>',
-    '?q=1', '\n', '\u00a0', 'hls', '"hls4"', ':', ' : ', '"/p', '"hlsManifestUrl":"', '"', 'https://h/v.m3u8"',
-    '"hls2":"/a"', '"hls3" : "/', '"hls1":"', '"/"', '"hlsManifestUrl":"u"', '"hlsManifestUrl":""',
+    'http://',
+    'https://',
+    'http',
+    's://',
+    'a.b',
+    '/x',
+    '.m3u8',
+    '/master.txt',
+    '.m3u',
+    '"',
+    "'",
+    ' ',
+    '\\',
+    '<',
+    '>',
+    '?q=1',
+    '\n',
+    '\u00a0',
+    'hls',
+    '"hls4"',
+    ':',
+    ' : ',
+    '"/p',
+    '"hlsManifestUrl":"',
+    '"',
+    'https://h/v.m3u8"',
+    '"hls2":"/a"',
+    '"hls3" : "/',
+    '"hls1":"',
+    '"/"',
+    '"hlsManifestUrl":"u"',
+    '"hlsManifestUrl":""',
   ];
   let seed = 7;
   const next = (): number => {
@@ -41,7 +70,11 @@ describe('page scanners', () => {
       expect(streamAddresses(text), text).toEqual(streams);
       expect(relativeHlsPaths(text), text).toEqual(relative);
       expect(manifestInPage(text), text).toBe(manifest);
-      hits = [hits[0] + streams.length, hits[1] + relative.length, hits[2] + (manifest === undefined ? 0 : 1)];
+      hits = [
+        hits[0] + streams.length,
+        hits[1] + relative.length,
+        hits[2] + (manifest === undefined ? 0 : 1),
+      ];
     }
     // the samples must actually exercise every pattern
     expect(Math.min(...hits), String(hits)).toBeGreaterThan(30);
@@ -65,7 +98,12 @@ describe('page scanners', () => {
     ],
     [
       'only three leave',
-      ['https://d.example/1.m3u8', 'https://d.example/2.m3u8', 'https://d.example/3.m3u8', 'https://d.example/hls4/4.m3u8'],
+      [
+        'https://d.example/1.m3u8',
+        'https://d.example/2.m3u8',
+        'https://d.example/3.m3u8',
+        'https://d.example/hls4/4.m3u8',
+      ],
       [3, 0, 1],
     ],
   ])('sort by full score: %s', (_n, urls, order) => {

@@ -5,7 +5,8 @@ import { unpackedParts } from './unpack.js';
 
 // Characters that end a stream address: quotes, white space, backslash and angle brackets.
 const endsAsciiAddress = new Uint8Array(128);
-for (const c of ['"', "'", '\\', '<', '>', ' ', '\t', '\n', '\v', '\f', '\r']) endsAsciiAddress[c.charCodeAt(0)] = 1;
+for (const c of ['"', "'", '\\', '<', '>', ' ', '\t', '\n', '\v', '\f', '\r'])
+  endsAsciiAddress[c.charCodeAt(0)] = 1;
 const endsAddress = (code: number): boolean =>
   code < 128 ? endsAsciiAddress[code] === 1 : /\s/.test(String.fromCharCode(code));
 
@@ -23,7 +24,7 @@ function schemeAt(text: string, i: number): number {
  */
 export function streamAddresses(text: string): string[] {
   const found: string[] = [];
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const at = text.indexOf('http', from);
     if (at < 0) return found;
     const len = schemeAt(text, at);
@@ -50,7 +51,7 @@ function skipSpace(text: string, i: number): number {
 /** Group 1 of every `"hls<digit>"\s*:\s*"(/[^"]+)"` in the text, in order. */
 export function relativeHlsPaths(text: string): string[] {
   const found: string[] = [];
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const at = text.indexOf('"hls', from);
     if (at < 0) return found;
     from = at + 1;
@@ -74,7 +75,7 @@ const manifestKey = '"hlsManifestUrl":"';
 
 /** Group 1 of the first `"hlsManifestUrl":"([^"]+)"` in the text. */
 export function manifestInPage(text: string): string | undefined {
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const at = text.indexOf(manifestKey, from);
     if (at < 0) return undefined;
     const start = at + manifestKey.length;

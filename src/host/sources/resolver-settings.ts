@@ -26,10 +26,11 @@ export const defaultResolverSettings: ResolverSettings = Object.freeze<ResolverS
   videoSiteWatchBase: 'https://m.youtube.com/watch?v=',
 });
 
-const hostName = z.string().min(1).regex(/^[^\s/]+$/, 'a host name, optionally with a port');
-const base = z
-  .url({ protocol: /^https?$/ })
-  .transform((u) => u.replace(/\/+$/, ''));
+const hostName = z
+  .string()
+  .min(1)
+  .regex(/^[^\s/]+$/, 'a host name, optionally with a port');
+const base = z.url({ protocol: /^https?$/ }).transform((u) => u.replace(/\/+$/, ''));
 
 const schema = z
   .object({
@@ -56,7 +57,10 @@ export function parseResolverSettings(raw: unknown, over: ResolverOverrides = {}
     wishMirrors: extra.wishMirrors ?? f.wishMirrors ?? d.wishMirrors,
     wishReferer: extra.wishReferer ?? f.wishReferer ?? d.wishReferer,
     videoSite: f.videoSite ?? d.videoSite,
-    videoSiteExtraHosts: [...(f.videoSiteExtraHosts ?? d.videoSiteExtraHosts), ...(extra.videoSiteExtraHosts ?? [])],
+    videoSiteExtraHosts: [
+      ...(f.videoSiteExtraHosts ?? d.videoSiteExtraHosts),
+      ...(extra.videoSiteExtraHosts ?? []),
+    ],
     videoSiteWatchBase: extra.videoSiteWatchBase ?? f.videoSiteWatchBase ?? d.videoSiteWatchBase,
   });
 }
@@ -76,6 +80,8 @@ export function resolverPatterns(s: ResolverSettings): ResolverPatterns {
   return {
     wish: new RegExp(`^https?://(?:www\\.)?(?:${wishAlts})/(?:e|v|f|d)/([A-Za-z0-9]{6,})`, 'i'),
     videoSitePage: new RegExp(`^https?://(?:www\\.|m\\.)?(?:${siteHosts.map(escape).join('|')})/`, 'i'),
-    videoId: new RegExp(`(?:${escape(s.videoSite.short)}/|[?&]v=|/embed/|/live/|/shorts/)([\\w-]{11})(?![\\w-])`),
+    videoId: new RegExp(
+      `(?:${escape(s.videoSite.short)}/|[?&]v=|/embed/|/live/|/shorts/)([\\w-]{11})(?![\\w-])`,
+    ),
   };
 }

@@ -37,7 +37,8 @@ beforeEach(() => {
   local = new Map();
 });
 
-const src = (url: string, o: Partial<Source> = {}): Source => makeSource({ url, label: url.split('/').pop()!, ...o });
+const src = (url: string, o: Partial<Source> = {}): Source =>
+  makeSource({ url, label: url.split('/').pop()!, ...o });
 
 describe('rank', () => {
   it('puts bad last and keeps time-outs and good ones in their order', async () => {
@@ -84,7 +85,13 @@ describe('vod and vodServers', () => {
     local.set('m1:e2', 'http://127.0.0.1:9/dl/m1:e2/index.m3u8');
     for (const list of [await sources.vod('m1', 'e2'), await sources.vodServers('m1', 'e2')]) {
       expect(list).toEqual([
-        { url: 'http://127.0.0.1:9/dl/m1:e2/index.m3u8', headers: {}, label: 'Descargado', page: false, stream: 0 },
+        {
+          url: 'http://127.0.0.1:9/dl/m1:e2/index.m3u8',
+          headers: {},
+          label: 'Descargado',
+          page: false,
+          stream: 0,
+        },
       ]);
     }
     expect(service.seen).toEqual([]);
@@ -127,7 +134,9 @@ describe('expand', () => {
     service.on(path, (_q, r) => {
       const t = setTimeout(() => {
         answered = true;
-        r.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ sources: [{ url }, { url: 'p', page: true }] }));
+        r.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({ sources: [{ url }, { url: 'p', page: true }] }),
+        );
       }, ms);
       r.on('close', () => clearTimeout(t));
     });
@@ -145,7 +154,11 @@ describe('expand', () => {
 
   it.each([
     ['a Wish page waits only so long for the service', 'https://streamwish.com/e/abc123', []],
-    ['another page waits for the service whenever it answers', `${'http://127.0.0.1:1'}/embed/none`, ['https://svc.example/x.m3u8']],
+    [
+      'another page waits for the service whenever it answers',
+      `${'http://127.0.0.1:1'}/embed/none`,
+      ['https://svc.example/x.m3u8'],
+    ],
   ])('%s', async (_n, url, expected) => {
     slowService('/api/vod/play/m1?opt=4', 700, 'https://svc.example/x.m3u8');
     // the mirrors have no such video, so the resolver's own path finds nothing
@@ -165,15 +178,24 @@ describe('live', () => {
   it('asks again without device when the device list’s page gives nothing, keeping only direct sources', async () => {
     service
       .json('/api/live/play/c1?dev=1', { sources: [{ url: `${hosts.base}/dead-page`, page: true }] })
-      .json('/api/live/play/c1', { sources: [{ url: `${hosts.base}/page2`, page: true }, { url: 'https://cdn.example/c1.m3u8', headers: { A: 'b' } }] });
+      .json('/api/live/play/c1', {
+        sources: [
+          { url: `${hosts.base}/page2`, page: true },
+          { url: 'https://cdn.example/c1.m3u8', headers: { A: 'b' } },
+        ],
+      });
     const list = await sources.live(readStreamOpt({ label: 'HD', kind: 'channel', resolve: 'c1' }));
-    expect(list).toEqual([{ url: 'https://cdn.example/c1.m3u8', headers: { A: 'b' }, label: 'HD', page: false, stream: 0 }]);
+    expect(list).toEqual([
+      { url: 'https://cdn.example/c1.m3u8', headers: { A: 'b' }, label: 'HD', page: false, stream: 0 },
+    ]);
     expect(hosts.requestsTo('/page2')).toEqual([]);
   });
 
   it('resolves the device list’s pages and does not ask again when they give sources', async () => {
     hosts.text('/p', `${hosts.named}/live.m3u8`);
-    service.json('/api/live/play/c2?dev=1', { sources: [{ url: `${hosts.base}/p`, page: true }, { url: 'https://cdn.example/d.m3u8' }] });
+    service.json('/api/live/play/c2?dev=1', {
+      sources: [{ url: `${hosts.base}/p`, page: true }, { url: 'https://cdn.example/d.m3u8' }],
+    });
     const list = await sources.live(readStreamOpt({ label: 'HD', kind: 'channel', resolve: 'c2' }));
     expect(list.map((s) => [s.url, s.label])).toEqual([
       [`${hosts.named}/live.m3u8`, 'HD'],
@@ -184,19 +206,39 @@ describe('live', () => {
 
   it('gives embed sources, raw ones with the page as Referer', async () => {
     service.json('/api/sports/resolve?r=ev%201', {
-      sources: [{ url: 'https://a.example/1.m3u8', raw: 'https://b.example/2.m3u8', referer: 'https://site.example:8080/p' }, { raw: 'https://c.example/3.m3u8' }],
+      sources: [
+        {
+          url: 'https://a.example/1.m3u8',
+          raw: 'https://b.example/2.m3u8',
+          referer: 'https://site.example:8080/p',
+        },
+        { raw: 'https://c.example/3.m3u8' },
+      ],
     });
-    const list = await sources.live(readStreamOpt({ label: 'S', kind: 'embed', resolve: 'ev 1', page: 'https://ev.example/e1' }));
+    const list = await sources.live(
+      readStreamOpt({ label: 'S', kind: 'embed', resolve: 'ev 1', page: 'https://ev.example/e1' }),
+    );
     expect(list.map((s) => [s.url, s.headers])).toEqual([
       ['https://a.example/1.m3u8', {}],
-      ['https://b.example/2.m3u8', { Referer: 'https://site.example:8080/p', Origin: 'https://site.example' }],
+      [
+        'https://b.example/2.m3u8',
+        { Referer: 'https://site.example:8080/p', Origin: 'https://site.example' },
+      ],
       ['https://c.example/3.m3u8', { Referer: 'https://ev.example/e1', Origin: 'https://ev.example' }],
     ]);
   });
 
   it.each([
-    ['a direct option with a distinct raw address', { kind: 'hls', url: 'https://a/1', raw: 'https://a/2' }, ['https://a/1', 'https://a/2']],
-    ['a raw address equal to the url', { kind: 'hls', url: 'https://a/1', raw: 'https://a/1' }, ['https://a/1']],
+    [
+      'a direct option with a distinct raw address',
+      { kind: 'hls', url: 'https://a/1', raw: 'https://a/2' },
+      ['https://a/1', 'https://a/2'],
+    ],
+    [
+      'a raw address equal to the url',
+      { kind: 'hls', url: 'https://a/1', raw: 'https://a/1' },
+      ['https://a/1'],
+    ],
     ['a channel without a reference', { kind: 'channel', url: 'https://a/1' }, ['https://a/1']],
     ['a channel whose service answer fails', { kind: 'channel', resolve: 'missing' }, []],
   ])('%s', async (_n, o, urls) => {

@@ -111,7 +111,13 @@ export class SourcesModule {
       const url = strictUrl(el);
       if (url === undefined) continue;
       out.push(
-        makeSource({ url, headers: elementHeaders(el), label: elementLabel(el), page: isPage(el), opt: elementOpt(el) }),
+        makeSource({
+          url,
+          headers: elementHeaders(el),
+          label: elementLabel(el),
+          page: isPage(el),
+          opt: elementOpt(el),
+        }),
       );
     }
     return out;
@@ -123,7 +129,9 @@ export class SourcesModule {
     const server = this.serverPath(source, id, episode);
     const client = await within(this.resolver.resolve(source.url, source.label), this.limits.clientMs, []);
     if (client.length > 0) {
-      return client.map((s) => makeSource({ url: s.url, headers: s.headers, label: s.label, opt: source.opt }));
+      return client.map((s) =>
+        makeSource({ url: s.url, headers: s.headers, label: s.label, opt: source.opt }),
+      );
     }
     if (this.resolver.isWish(source.url)) return within(server, this.limits.wishServerMs, []);
     return server;
@@ -190,7 +198,11 @@ export class SourcesModule {
     }
   }
 
-  private async embed(ref: string, option: StreamOpt, add: (url: string, headers?: Record<string, string>) => void) {
+  private async embed(
+    ref: string,
+    option: StreamOpt,
+    add: (url: string, headers?: Record<string, string>) => void,
+  ) {
     const doc: JsonObject = await Api.resolve(ref);
     for (const el of sourceElements(doc)) {
       const url = looseUrl(el);

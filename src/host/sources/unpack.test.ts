@@ -3,7 +3,13 @@ import { pack } from '../../demo/sources/packer.js';
 import { packedKey, packedMarker, unpackAll } from './unpack.js';
 
 /** A packed call with exactly the given payload and arguments, as pages write them. */
-const packed = (payload: string, radix: number | string, count: number | string, words: string, q = "'"): string =>
+const packed = (
+  payload: string,
+  radix: number | string,
+  count: number | string,
+  words: string,
+  q = "'",
+): string =>
   `${packedMarker}{return p}(${q}${payload}${q},${radix},${count},${q}${words}${q}.split('|'),0,{}))`;
 
 /** Wraps a script in n levels of packing. */
@@ -19,9 +25,13 @@ describe('unpackAll', () => {
   });
 
   it('writes keys in base 36 below 36 and as code + 29 above', () => {
-    expect([packedKey(9, 62), packedKey(10, 62), packedKey(35, 62), packedKey(36, 62), packedKey(61, 62)]).toEqual(
-      ['9', 'a', 'z', 'A', 'Z'],
-    );
+    expect([
+      packedKey(9, 62),
+      packedKey(10, 62),
+      packedKey(35, 62),
+      packedKey(36, 62),
+      packedKey(61, 62),
+    ]).toEqual(['9', 'a', 'z', 'A', 'Z']);
     expect(packedKey(62, 62)).toBe('10');
     expect(packedKey(100, 10)).toBe('100');
     const words = Array.from({ length: 64 }, (_, i) => `w${i}`).join('|');

@@ -35,7 +35,7 @@ function unpackWithin(text: string, depth: number, budget: Budget, out: string[]
   // Markers that share the same opening quote share the same script: expanding it again would only repeat it.
   // Openers never move backwards (each is the first at or after a growing position), so the last one suffices.
   let lastOpen = -1;
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const p = text.indexOf(packedMarker, from);
     if (p < 0) break;
     from = p + markerStep;
@@ -148,7 +148,7 @@ function unpackAt(text: string, open: number, budget: Budget): string | undefine
   let parts: string[] = [];
   let size = 0;
   let copied = 0;
-  for (let i = 0; i < src.length; ) {
+  for (let i = 0; i < src.length;) {
     if (!isWordChar(src.charCodeAt(i))) {
       i++;
       continue;

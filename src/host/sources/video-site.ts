@@ -8,7 +8,10 @@ const channelLive = /\/(?:@[^/?#]+|channel\/[\w-]+|c\/[^/?#]+|user\/[^/?#]+)\/li
 const schemeAndPrefix = /^https?:\/\/(?:www\.|m\.)?/i;
 
 /** The watch page for a video id, or the mobile host's copy of a channel's live page; else undefined. */
-export function videoPageAddress(ctx: Pick<ResolverContext, 'settings' | 'patterns'>, pageUrl: string): string | undefined {
+export function videoPageAddress(
+  ctx: Pick<ResolverContext, 'settings' | 'patterns'>,
+  pageUrl: string,
+): string | undefined {
   const id = ctx.patterns.videoId.exec(pageUrl)?.[1];
   if (id !== undefined) return ctx.settings.videoSiteWatchBase + id;
   if (channelLive.test(pageUrl)) return pageUrl.replace(schemeAndPrefix, 'https://m.');

@@ -7,7 +7,13 @@ import { sourcesMethods } from './sources-methods.js';
 import type { ParamsOf, PayloadOf, ResultOf } from './define.js';
 
 // Each module adds its own table here; names are "module.operation".
-export const bridgeMethods = { ...coreMethods, ...apiMethods, ...promoMethods, ...relayMethods, ...sourcesMethods } as const;
+export const bridgeMethods = {
+  ...coreMethods,
+  ...apiMethods,
+  ...promoMethods,
+  ...relayMethods,
+  ...sourcesMethods,
+} as const;
 export const bridgeEvents = { ...coreEvents, ...downloadsEvents } as const;
 
 export type BridgeMethods = typeof bridgeMethods;

@@ -25,7 +25,9 @@ const streamOptSchema = z.object({
 
 /** The stream sources, under the same names as the host's `Sources`; absent episodes travel as null. */
 export const sourcesMethods = {
-  'sources.vod': method<Source[]>()(z.tuple([s, s.nullable(), z.object({ allowOffline: z.boolean().optional() })])),
+  'sources.vod': method<Source[]>()(
+    z.tuple([s, s.nullable(), z.object({ allowOffline: z.boolean().optional() })]),
+  ),
   'sources.vodServers': method<Source[]>()(z.tuple([s, s.nullable()])),
   'sources.expand': method<Source[]>()(z.tuple([sourceSchema, s, s.nullable()])),
   'sources.live': method<Source[]>()(z.tuple([streamOptSchema])),

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { readVodCard } from '../records.js';
 import { playHeaders, playUrl, refererHeaders } from './play.js';
-import { appPlayerUserAgent, browserUserAgent, makeSource, playerArgs, resumeKey, withStream } from './source.js';
+import {
+  appPlayerUserAgent,
+  browserUserAgent,
+  makeSource,
+  playerArgs,
+  resumeKey,
+  withStream,
+} from './source.js';
 
 describe('the address and headers a source is opened with', () => {
   it.each([
@@ -14,7 +21,12 @@ describe('the address and headers a source is opened with', () => {
   });
 
   it.each([
-    ['no headers at all: the app player', 'https://cdn.example/x.m3u8', {}, { 'User-Agent': appPlayerUserAgent }],
+    [
+      'no headers at all: the app player',
+      'https://cdn.example/x.m3u8',
+      {},
+      { 'User-Agent': appPlayerUserAgent },
+    ],
     [
       'headers but no user agent: the browser',
       'https://cdn.example/x.m3u8',
@@ -27,7 +39,12 @@ describe('the address and headers a source is opened with', () => {
       { Referer: 'https://site.example/' },
       { Referer: 'https://site.example/', 'User-Agent': appPlayerUserAgent },
     ],
-    ['its own user agent is kept', 'https://cdn.example/x', { 'User-Agent': 'Own/1' }, { 'User-Agent': 'Own/1' }],
+    [
+      'its own user agent is kept',
+      'https://cdn.example/x',
+      { 'User-Agent': 'Own/1' },
+      { 'User-Agent': 'Own/1' },
+    ],
     [
       'a lower-case user-agent is not its own choice',
       'https://cdn.example/x',
@@ -44,7 +61,10 @@ describe('the address and headers a source is opened with', () => {
   it.each([
     [undefined, {}],
     ['', {}],
-    ['https://site.example:8443/watch/1?x=2', { Referer: 'https://site.example:8443/watch/1?x=2', Origin: 'https://site.example' }],
+    [
+      'https://site.example:8443/watch/1?x=2',
+      { Referer: 'https://site.example:8443/watch/1?x=2', Origin: 'https://site.example' },
+    ],
     ['http://127.0.0.1:9000/ev', { Referer: 'http://127.0.0.1:9000/ev', Origin: 'http://127.0.0.1' }],
     ['not a url', { Referer: 'not a url' }],
   ])('refererHeaders(%s)', (page, expected) => {
