@@ -64,9 +64,8 @@ export function discard(body: Dispatcher.ResponseData['body']): void {
   body.resume();
 }
 
-/** Reads a body as UTF-8 text, up to a cap; the rest is dropped. */
-export async function readText(body: Dispatcher.ResponseData['body'], capBytes = Infinity): Promise<string> {
-  if (capBytes === Infinity) return body.text();
+/** Reads a body up to a cap, then stops the transfer. */
+export async function readBytes(body: Dispatcher.ResponseData['body'], capBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -79,5 +78,11 @@ export async function readText(body: Dispatcher.ResponseData['body'], capBytes =
     chunks.push(chunk);
     size += chunk.length;
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** Reads a body as UTF-8 text, up to a cap; the rest is dropped. */
+export async function readText(body: Dispatcher.ResponseData['body'], capBytes = Infinity): Promise<string> {
+  if (capBytes === Infinity) return body.text();
+  return (await readBytes(body, capBytes)).toString('utf8');
 }

@@ -1,6 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { TimeoutError } from '../../shared/errors.js';
-import { discard, send } from '../core/http.js';
+import { discard, readBytes, send } from '../core/http.js';
 
 /** Pages are read up to this many bytes; the rest is dropped. */
 export const pageCapBytes = 4 * 1024 * 1024;
@@ -24,23 +24,6 @@ export interface FetchOptions {
   /** Keep the body only when the status is one of these (otherwise it is discarded unread). */
   keepBody?: (status: number) => boolean;
   capBytes?: number;
-}
-
-/** Reads a body up to a cap, then stops the transfer. */
-async function readBytes(body: Dispatcher.ResponseData['body'], capBytes: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    const room = capBytes - size;
-    if (chunk.length >= room) {
-      chunks.push(chunk.subarray(0, room));
-      body.destroy();
-      break;
-    }
-    chunks.push(chunk);
-    size += chunk.length;
-  }
-  return Buffer.concat(chunks);
 }
 
 /** One request through the shared client with a head limit and whole-answer or body limits. Throws on failure. */
