@@ -7,6 +7,7 @@ import { currentNavigator, NavigatorHost } from '../ui/navigator.js';
 import { SnackHost } from '../ui/toast.js';
 import { openPlayer } from './open-player.js';
 import type { PlayerEnv } from './PlayerScreen.js';
+import type { EngineEventName, EngineEvents } from './engine.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { ScriptedSources } from './scripted-sources.js';
 import { notCasting, type PlayerArgs } from './session-types.js';
@@ -26,8 +27,15 @@ export interface ScreenKit {
   readonly env: PlayerEnv;
 }
 
+/** A scripted engine whose events reach the rendered screen inside act(), as real events would. */
+class ActEngine extends ScriptedEngine {
+  override emit<E extends EngineEventName>(event: E, value: EngineEvents[E]): void {
+    act(() => super.emit(event, value));
+  }
+}
+
 export function makeScreenKit(): ScreenKit {
-  const engine = new ScriptedEngine();
+  const engine = new ActEngine();
   const sources = new ScriptedSources();
   const store = new MemoryStore();
   const prefs = new PrefsModule({ clock: systemClock });
