@@ -68,6 +68,15 @@ describe('generic page scan', () => {
   it.each([
     ['an error status', (p: HttpPeer) => p.text('/embed/x', `${p.base}/s.m3u8`, 403)],
     ['no answer within the limit', (p: HttpPeer) => p.silent('/embed/x')],
+    [
+      'a body still arriving at the limit',
+      (p: HttpPeer) =>
+        p.on('/embed/x', (_q, r) => {
+          r.writeHead(200, { 'content-type': 'text/html' }).write(`${p.base}/s.m3u8 `);
+          const t = setInterval(() => r.write(' '), 50);
+          r.on('close', () => clearInterval(t));
+        }),
+    ],
     ['a page with no stream address', (p: HttpPeer) => p.text('/embed/x', 'nothing here /x.m3u8')],
   ])('gives nothing for %s', async (_n, setup) => {
     setup(site);

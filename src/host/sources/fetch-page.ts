@@ -34,6 +34,7 @@ export async function fetchPage(url: string, o: FetchOptions): Promise<PageAnswe
     timers.push(setTimeout(() => ctl.abort(new TimeoutError(`Sin respuesta completa en ${ms} ms`)), ms));
   };
   if (o.totalLimitMs !== undefined) arm(o.totalLimitMs);
+  let cut: (() => void) | undefined;
   try {
     const res = await send(url, {
       method: o.method ?? 'GET',
@@ -47,11 +48,18 @@ export async function fetchPage(url: string, o: FetchOptions): Promise<PageAnswe
       return { status: res.statusCode, headers: res.headers, bytes: Buffer.alloc(0) };
     }
     if (o.bodyLimitMs !== undefined) arm(o.bodyLimitMs);
-    // the body shares the request's abort signal, so a trickling body is cut at its limit
+    // the request stops listening to our signal once its head is in, so a trickling body is cut here
+    cut = (): void => {
+      const reason: unknown = ctl.signal.reason;
+      res.body.destroy(reason instanceof Error ? reason : new TimeoutError());
+    };
+    if (ctl.signal.aborted) cut();
+    else ctl.signal.addEventListener('abort', cut, { once: true });
     const bytes = await readBytes(res.body, o.capBytes ?? pageCapBytes);
     return { status: res.statusCode, headers: res.headers, bytes };
   } finally {
     for (const t of timers) clearTimeout(t);
+    if (cut !== undefined) ctl.signal.removeEventListener('abort', cut);
   }
 }
 
