@@ -78,6 +78,16 @@ describe.each([
           const img = document.querySelector<HTMLImageElement>('.qv-qr img');
           return img !== null && img.complete && img.naturalWidth > 0;
         });
+        // the code's image itself is 180 by 180; its white card may be larger
+        const qrDrawn = await qr.evaluate((img) => {
+          const cs = getComputedStyle(img);
+          const r = img.getBoundingClientRect();
+          return [
+            r.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight),
+            r.height - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom),
+          ];
+        });
+        expect(qrDrawn).toEqual([180, 180]);
         await shot(page, 'signin');
 
         // another device approves the code on the activation page
