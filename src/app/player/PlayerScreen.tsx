@@ -1,6 +1,4 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { Clock } from '../../shared/clock.js';
-import type { PrefsModule } from '../../shared/prefs.js';
 import { useNavigator, usePage } from '../ui/navigator.js';
 import { BottomBar, CentreBar, TopBar } from './controls/Bars.js';
 import { NextChip, ResumeChip } from './controls/Chips.js';
@@ -12,7 +10,8 @@ import { ScreenControls } from './controls/screen-controls.js';
 import type { Engine } from './engine.js';
 import { PauseAd, type PauseAdPromo } from './PauseAd.js';
 import { PlayerSession } from './player-session.js';
-import type { CastFace, KeepAliveFace, PlayerArgs, SessionSources, TrackFace } from './session-types.js';
+import type { PlayerSessionDeps } from './session-core.js';
+import type { PlayerArgs } from './session-types.js';
 import { openCastSheet, playerSheets } from './sheets.js';
 import './player.css';
 
@@ -26,15 +25,8 @@ export interface ScreenDevice {
 }
 
 /** Everything the player screen is given: the session's dependencies, the engine's maker and the device. */
-export interface PlayerEnv {
-  readonly clock: Clock;
+export interface PlayerEnv extends Omit<PlayerSessionDeps, 'args' | 'engine' | 'close'> {
   createEngine(video: HTMLVideoElement): Engine;
-  readonly sources: SessionSources;
-  readonly prefs: PrefsModule;
-  readonly api: TrackFace;
-  readonly keepalive: KeepAliveFace;
-  readonly cast: CastFace;
-  readonly toast: (text: string) => void;
   readonly promo: PauseAdPromo;
   readonly device: ScreenDevice;
 }
