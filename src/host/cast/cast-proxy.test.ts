@@ -1,5 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -283,6 +283,21 @@ describe('tokens and signatures', () => {
     forge(link, other);
     expect((await fetch(link)).status).toBe(status);
     expect(up.seen.length).toBe(before);
+  });
+
+  it('answers 404 to a request target that is no address, and keeps serving', async () => {
+    const link = new URL(await proxy.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1'));
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = net.connect(Number(link.port), '127.0.0.1', () =>
+        s.write('GET //[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let got = '';
+      s.on('data', (d: Buffer) => (got += d.toString('latin1')));
+      s.on('end', () => resolve(got));
+      s.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
+    expect((await fetch(link)).status).toBe(200);
   });
 
   it('does not honour the signatures of another proxy instance', async () => {

@@ -194,7 +194,14 @@ export class CastProxy {
       res.writeHead(204).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://proxy.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://proxy.invalid');
+    } catch {
+      // a request target that is no address at all ("//[") names nothing we serve
+      res.writeHead(404).end();
+      return;
+    }
     const [first, token] = url.pathname.split('/').filter((s) => s !== '');
     const headers = token === undefined ? undefined : this.tokens.get(token);
     const u = url.searchParams.get('u');
