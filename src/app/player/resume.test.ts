@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clockText } from './resume.js';
-import { source } from './scripted-sources.js';
+import { Pending, source } from './scripted-sources.js';
 import {
   bringToStart,
   episodeArgs,
@@ -10,7 +10,7 @@ import {
   playlist,
   type Kit,
 } from './session-harness.js';
-import type { PlayerArgs } from './session-types.js';
+import type { PlayerArgs, Source } from './session-types.js';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const a = source('Uno', 'https://cdn.test/a.m3u8');
@@ -208,6 +208,32 @@ describe('moving between episodes', () => {
       startMs: -1,
     });
     expect(k.session.subtitle).toBe('T1 · E2 · Segundo');
+  });
+
+  it('the episode being left does not pass for the next one while its servers are gathered', async () => {
+    const k = await begin(episodeArgs('e1'), (k) => k.store.set('pos:s1:e2', 600_000));
+    k.engine.state.duration = 2_700_000;
+    k.engine.state.position = 2_650_000;
+    await bringToStart(k, advance);
+    const gathering = new Pending<Source[]>();
+    k.sources.servers = () => gathering.promise;
+    void k.session._goEpisode(playlist[1]!);
+    await advance(0);
+    // whatever the previous stream would still report, across a periodic save
+    for (let t = 1; t <= 12; t++) {
+      await advance(1_000);
+      k.engine.emit('position', 2_650_000 + t * 1_000);
+    }
+    expect(k.session.getSnapshot()).toMatchObject({
+      started: false,
+      status: 'Cargando…',
+      showNextChip: false,
+    });
+    expect(k.tracked).toHaveLength(1);
+    expect(k.prefs.position('s1:e2')).toBe(600_000);
+    gathering.resolve([a]);
+    await advance(0);
+    expect(k.engine.opens[1]).toMatchObject({ url: a.url, startMs: 600_000 });
   });
 
   it('the last episode closes the screen when it ends', async () => {

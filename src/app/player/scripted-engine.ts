@@ -46,6 +46,8 @@ export class ScriptedEngine implements Engine {
   /** Names whose reads and writes fail, as libmpv does for an unknown property. */
   readonly refused = new Set<string>();
   stops = 0;
+  /** Between a stop and the next open nothing plays, so no position is reported (as the facade does). */
+  stopped = false;
   disposed = false;
   /** Decides how an open ends; the default takes every item. */
   onOpen: (call: OpenCall) => Promise<void> = () => Promise.resolve();
@@ -67,6 +69,7 @@ export class ScriptedEngine implements Engine {
 
   /** Emits an event and updates the state it reports on. */
   emit<E extends EngineEventName>(event: E, value: EngineEvents[E]): void {
+    if (event === 'position' && this.stopped) return;
     this.applyToState(event, value);
     for (const l of [...(this.listeners.get(event) ?? [])]) (l as (v: EngineEvents[E]) => void)(value);
   }
@@ -101,12 +104,14 @@ export class ScriptedEngine implements Engine {
   open(url: string, headers: Readonly<Record<string, string>>, startMs?: number): Promise<void> {
     const call = { url, headers: { ...headers }, startMs };
     this.opens.push(call);
+    this.stopped = false;
     Object.assign(this.state, { position: startMs ?? 0, buffer: 0, buffering: false, completed: false });
     return this.onOpen(call);
   }
 
   stop(): Promise<void> {
     this.stops += 1;
+    this.stopped = true;
     this.state.playing = false;
     return Promise.resolve();
   }
