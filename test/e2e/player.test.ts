@@ -8,6 +8,7 @@ import {
   openApp,
   phoneLandscape,
   screenshotDir,
+  settledScreenshot,
   startTestHost,
   type TestHost,
 } from './harness.js';
@@ -219,17 +220,7 @@ describe.each([
   { size: 'phone', viewport: phoneLandscape },
   { size: 'desktop', viewport: desktop },
 ])('screens on the $size', ({ size, viewport }) => {
-  const shot = async (page: Page, name: string): Promise<void> => {
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
-    await page.screenshot({ path: path.join(screenshotDir, `player-${name}-${size}.png`) });
-  };
+  const shot = (page: Page, name: string): Promise<void> => settledScreenshot(page, `player-${name}-${size}`);
 
   it(
     'playing with controls, the sources sheet, the pause card, the lock layer and the error panel',
