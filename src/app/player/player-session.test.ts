@@ -218,13 +218,18 @@ describe('gathering', () => {
   it('starts resolving the first two pages right after ranking and does not resolve a prefetched page again', async () => {
     const a = pageSource('Nube', 'https://nube.test/e/a');
     const b = pageSource('Wish', 'https://wish.test/e/b');
-    const k = kit(movieArgs(), [a, b, direct('c')]);
+    const k = kit(movieArgs(), [direct('x'), a, b]);
     k.sources.pages.set(b.url, [source('Wish', 'https://wish.test/b.m3u8')]);
     await begin(k);
+    // both pages are on their way while the direct candidate in front of them is tried
+    expect(opened(k)).toEqual([direct('x').url]);
+    expect(k.sources.expandCalls).toEqual([a.url, b.url]);
+    k.engine.emit('error', 'HTTP 500');
+    await advance(0);
     // a resolved to nothing, so b was tried with the answer fetched ahead of time
     expect(k.sources.expandCalls).toEqual([a.url, b.url]);
-    expect(opened(k)).toEqual(['https://wish.test/b.m3u8']);
-    expect(k.session.getSnapshot().failed).toEqual([true, false, false]);
+    expect(opened(k)).toEqual([direct('x').url, 'https://wish.test/b.m3u8']);
+    expect(k.session.getSnapshot().failed).toEqual([true, true, false]);
   });
 
   it('replaces a page in place by all it resolves to, keeping the later candidates in order', async () => {
