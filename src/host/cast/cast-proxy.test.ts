@@ -300,6 +300,21 @@ describe('tokens and signatures', () => {
     expect((await fetch(link)).status).toBe(200);
   });
 
+  it('hands out no working address when stopped while its server was still starting', async () => {
+    const fresh = new CastProxy({ bindHost: '127.0.0.1' });
+    const pending = fresh.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1');
+    await fresh.stop();
+    const link = await pending.catch(() => undefined);
+    const status =
+      link === undefined
+        ? 'refused'
+        : await fetch(link).then(
+            (r) => r.status,
+            () => 'refused',
+          );
+    expect(status).toBe('refused');
+  });
+
   it('does not honour the signatures of another proxy instance', async () => {
     const other = new CastProxy({ bindHost: '127.0.0.1' });
     try {

@@ -151,21 +151,29 @@ export class CastProxy {
 
   /** The port of the running server, starting one if none runs. */
   _ensure(): Promise<number> {
-    this.starting ??= new Promise<number>((resolve, reject) => {
+    if (this.starting) return this.starting;
+    const starting = new Promise<number>((resolve, reject) => {
       const server = http.createServer((req, res) => {
         req.on('error', () => undefined);
         void this._serve(req, res);
       });
       server.once('error', (e) => {
-        this.starting = undefined;
+        if (this.starting === starting) this.starting = undefined;
         reject(e);
       });
       server.listen(0, this.o.bindHost, () => {
+        // stopped while binding: this server must not outlive the stop
+        if (this.starting !== starting) {
+          server.close();
+          reject(new Error('the proxy was stopped'));
+          return;
+        }
         this.server = server;
         resolve((server.address() as AddressInfo).port);
       });
     });
-    return this.starting;
+    this.starting = starting;
+    return starting;
   }
 
   _link(origin: string, token: string, target: string): string {
