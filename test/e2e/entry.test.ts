@@ -47,18 +47,7 @@ describe.each([
       const h = await freshHarness();
       const host = await h.startTestHost();
       mkdirSync(h.screenshotDir, { recursive: true });
-      const shot = async (page: Page, name: string) => {
-        // let entrance animations finish; the repeating ones (spinners, live dots) never do
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-              .map((a) => a.finished.catch(() => undefined)),
-          ),
-        );
-        await page.screenshot({ path: path.join(h.screenshotDir, `${name}-${size}.png`) });
-      };
+      const shot = (page: Page, name: string) => h.settledScreenshot(page, `${name}-${size}`);
       try {
         const context = await browser.newContext({ viewport, locale: 'es-ES' });
         await context.addInitScript(watchTexts, ['Activa este teléfono', 'Publicidad']);
@@ -106,6 +95,23 @@ describe.each([
           return img !== null && img.complete && img.naturalWidth > 0;
         });
         await expect.poll(() => page.getByText(/^Saltar en \d+$/).count()).toBe(1);
+        // only the drawn image opens the promotion, not the dark bars beside or above it
+        const taps = await page.evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('.qv-banner img')!;
+          const box = document.querySelector('.qv-banner')!.getBoundingClientRect();
+          const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+          const gapX = box.width - img.naturalWidth * scale;
+          const gapY = box.height - img.naturalHeight * scale;
+          const opens = (x: number, y: number): boolean =>
+            document.elementFromPoint(x, y)?.closest('[aria-label="Abrir la promoción"]') != null;
+          const cx = box.left + box.width / 2;
+          const cy = box.top + box.height / 2;
+          return {
+            centre: opens(cx, cy),
+            bar: gapX > gapY ? opens(box.left + gapX / 4, cy) : opens(cx, box.top + gapY / 4),
+          };
+        });
+        expect(taps).toEqual({ centre: true, bar: false });
         await shot(page, 'banner');
         await page.getByRole('button', { name: 'Cerrar' }).click({ timeout: 6000 });
 

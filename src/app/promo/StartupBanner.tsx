@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Icon } from '../ui/icons.js';
 import { usePage } from '../ui/navigator.js';
 import './banner.css';
@@ -21,6 +21,7 @@ export function skipIn(spec: BannerSpec, elapsed: number): number {
 export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: (link: string) => void }) {
   const page = usePage();
   const [elapsed, setElapsed] = useState(0);
+  const [ratio, setRatio] = useState<number | undefined>();
   const left = skipIn(spec, elapsed);
   const canClose = left < 1;
   const canCloseRef = useRef(canClose);
@@ -48,22 +49,42 @@ export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: 
     return () => window.removeEventListener('keydown', onKey);
   }, [page]);
 
+  // Once the image's proportions are known, the tappable box is the drawn image itself, so a tap on the
+  // dark bars around it does not open the promotion.
+  const fitted: CSSProperties | undefined =
+    ratio === undefined
+      ? undefined
+      : { aspectRatio: ratio, width: `min(100cqw, ${ratio * 100}cqh)`, height: 'auto' };
+  const image = (
+    <img
+      src={spec.image}
+      alt=""
+      onLoad={(e) => {
+        const { naturalWidth: w, naturalHeight: h } = e.currentTarget;
+        if (w > 0 && h > 0) setRatio(w / h);
+      }}
+    />
+  );
+
   return (
     <div className="qv-banner" role="dialog" aria-modal="true" aria-label="Publicidad">
-      {spec.link !== '' ? (
-        <button
-          type="button"
-          className="qv-banner-image qv-tap"
-          aria-label="Abrir la promoción"
-          onClick={() => onOpen(spec.link)}
-        >
-          <img src={spec.image} alt="" />
-        </button>
-      ) : (
-        <div className="qv-banner-image">
-          <img src={spec.image} alt="" />
-        </div>
-      )}
+      <div className="qv-banner-image">
+        {spec.link !== '' ? (
+          <button
+            type="button"
+            className="qv-banner-fit qv-tap"
+            style={fitted}
+            aria-label="Abrir la promoción"
+            onClick={() => onOpen(spec.link)}
+          >
+            {image}
+          </button>
+        ) : (
+          <div className="qv-banner-fit" style={fitted}>
+            {image}
+          </div>
+        )}
+      </div>
       <div className="qv-banner-top">
         {canClose ? (
           <button type="button" className="qv-banner-close" onClick={() => page.close()}>
