@@ -120,9 +120,9 @@ describe('SplashScreen', () => {
       items: (c.downloads ?? []).map((status, i) => ({ key: `k${i}`, status })),
     });
 
-    await advance(c.me === 'silent' ? 10_000 : 899);
-    // the splash stays for at least 900 ms whatever the decision
-    if (c.me !== 'silent') expect(screen.getByText('DEPORTES · PELÍCULAS · SERIES')).toBeTruthy();
+    // the splash stays for at least 900 ms whatever the decision, and a silent service gets its full 10 s
+    await advance(c.me === 'silent' ? 9_999 : 899);
+    expect(screen.getByText('DEPORTES · PELÍCULAS · SERIES')).toBeTruthy();
     await advance(1);
 
     expect(screen.queryByText('DEPORTES · PELÍCULAS · SERIES')).toBeNull();
