@@ -188,6 +188,17 @@ describe('the engine facade on the demo streams, through the relay', () => {
     await expect(prop(page, 'current-tracks/video/hls-bitrate')).rejects.toThrow();
   }, 30_000);
 
+  it('starts a file from its own start, not from the start of a file replaced before it loaded', async () => {
+    const page = await lab();
+    await page.evaluate(async (u) => {
+      await engineLab.engine.open(`${u}?first`, {}, 6000);
+      // replaced before its metadata could arrive: its start position is no concern of the next file
+      await engineLab.engine.open(`${u}?second`, {});
+    }, `${demo}/media/file/main.mp4`);
+    await page.waitForFunction(() => engineLab.engine.state.position > 300, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => engineLab.engine.state.position)).toBeLessThan(5000);
+  }, 30_000);
+
   it.each([
     ['an encrypted fMP4 stream with its map', 'hls/aes/master.m3u8?d=60', {}],
     ['a stream with separate audio renditions', 'hls/alt-audio/master.m3u8?d=60', {}],

@@ -3,13 +3,16 @@ import type { FlatTrack } from './track-list.js';
 
 /** A single file played by the video element itself: one video track, no variants. */
 export class ProgressiveDriver implements MediaDriver {
+  private readonly seekToStart: (() => void) | undefined;
+
   constructor(
     private readonly video: HTMLVideoElement,
     readonly address: string,
     startMs: number | undefined,
   ) {
     if (startMs !== undefined && startMs > 0) {
-      video.addEventListener('loadedmetadata', () => (video.currentTime = startMs / 1000), { once: true });
+      this.seekToStart = () => (video.currentTime = startMs / 1000);
+      video.addEventListener('loadedmetadata', this.seekToStart, { once: true });
     }
     video.src = address;
     video.load();
@@ -43,6 +46,8 @@ export class ProgressiveDriver implements MediaDriver {
   optionsChanged(): void {}
 
   destroy(): void {
+    // the element outlives this file: a start still waiting for metadata would seek the next one
+    if (this.seekToStart) this.video.removeEventListener('loadedmetadata', this.seekToStart);
     this.video.removeAttribute('src');
     this.video.load();
   }
