@@ -1,7 +1,7 @@
 import { isTimeout } from '../../shared/errors.js';
 import { playHeaders, playUrl } from '../../shared/sources/play.js';
 import type { Source } from '../../shared/sources/source.js';
-import { discard, send } from '../core/http.js';
+import { send } from '../core/http.js';
 
 export type ProbeResult = 'good' | 'bad' | 'unknown';
 
@@ -20,7 +20,9 @@ export async function probe(s: Source, limitMs = defaultProbeMs): Promise<ProbeR
       headers: { ...playHeaders(s), Range: 'bytes=0-1023' },
       headTimeoutMs: limitMs,
     });
-    discard(res.body);
+    // only the status counts; a host that ignores the range would otherwise send the whole file
+    res.body.on('error', () => undefined);
+    res.body.destroy();
     return res.statusCode < 400 || res.statusCode === 416 ? 'good' : 'bad';
   } catch (e) {
     return isTimeout(e) ? 'unknown' : 'bad';
