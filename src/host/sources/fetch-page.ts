@@ -1,6 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { TimeoutError } from '../../shared/errors.js';
-import { discard, readBytes, send } from '../core/http.js';
+import { readBytes, send } from '../core/http.js';
 
 /** Pages are read up to this many bytes; the rest is dropped. */
 export const pageCapBytes = 4 * 1024 * 1024;
@@ -44,7 +44,9 @@ export async function fetchPage(url: string, o: FetchOptions): Promise<PageAnswe
       signal: ctl.signal,
     });
     if (o.keepBody !== undefined && !o.keepBody(res.statusCode)) {
-      discard(res.body);
+      // not read at all: an error page may be as large as its host likes
+      res.body.on('error', () => undefined);
+      res.body.destroy();
       return { status: res.statusCode, headers: res.headers, bytes: Buffer.alloc(0) };
     }
     if (o.bodyLimitMs !== undefined) arm(o.bodyLimitMs);
