@@ -58,10 +58,10 @@ export async function send(url: string, o: SendOptions): Promise<Dispatcher.Resp
   }
 }
 
-/** Drops a body nobody will read, swallowing its errors. */
+/** Drops a body nobody will read, swallowing its errors; it is closed, not drained, so it may be any size. */
 export function discard(body: Dispatcher.ResponseData['body']): void {
   body.on('error', () => undefined);
-  body.resume();
+  body.destroy();
 }
 
 /** Reads a body up to a cap, then stops the transfer. */

@@ -172,6 +172,10 @@ describe('Wish family', () => {
     ['https://streamwish.com/e/abc', false],
     ['https://streamwish.com/x/abcdef', false],
     ['https://example.com/e/abcdef', false],
+    ['https://wis.com/e/abcdef', false],
+    ['https://sub.wish.com/e/abcdef', false],
+    ['https://wishy.c/e/abcdef', false],
+    ['https://' + 'wish'.repeat(2000) + 'x', false],
   ])('isWish(%s) is %s', (url, expected) => {
     expect(resolver.isWish(url)).toBe(expected);
   });

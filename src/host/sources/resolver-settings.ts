@@ -75,7 +75,8 @@ export interface ResolverPatterns {
 }
 
 export function resolverPatterns(s: ResolverSettings): ResolverPatterns {
-  const wishAlts = [...s.wishHosts.map(escape), '[a-z0-9-]*wish[a-z0-9-]*\\.[a-z]{2,}'].join('|');
+  // "any label holding wish": the look-ahead keeps it linear where two stars around "wish" would backtrack
+  const wishAlts = [...s.wishHosts.map(escape), '(?=[a-z0-9-]*wish)[a-z0-9-]+\\.[a-z]{2,}'].join('|');
   const siteHosts = [s.videoSite.main, s.videoSite.noCookie, s.videoSite.short, ...s.videoSiteExtraHosts];
   return {
     wish: new RegExp(`^https?://(?:www\\.)?(?:${wishAlts})/(?:e|v|f|d)/([A-Za-z0-9]{6,})`, 'i'),
