@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // hls.js alone is about 590 kB; it sits in its own chunk, loaded when the player first opens
+    chunkSizeWarningLimit: 700,
   },
 });
