@@ -19,7 +19,11 @@ export class LiveOptions {
         this.s.rebuild();
       }
       const found = await this.s.deps.sources.live(option);
-      if (st.generation !== g) return false;
+      if (st.generation !== g) {
+        // a newer attempt moved past this option while it was asked for: leave it to be expanded later
+        if (!st.expandedOptions.has(i)) st.liveCursor = Math.min(st.liveCursor, i);
+        return false;
+      }
       st.expandedOptions.add(i);
       if (found.length > 0) {
         st.sources.push(...found.map((x) => withStream(x, i)));

@@ -321,6 +321,27 @@ describe('live options', () => {
     expect(k.sources.liveCalls).toEqual(['HD', 'SD']);
   });
 
+  it('an option passed over by an overtaken expansion is expanded later instead of lost', async () => {
+    const k = kit(liveArgs(['HD', 'SD', 'LD']));
+    const sd = new Pending<Source[]>();
+    k.sources.options.set('HD', [direct('hd1')]);
+    k.sources.options.set('SD', sd);
+    k.sources.options.set('LD', [direct('ld1')]);
+    await begin(k);
+    // the abandoned candidate fails twice: the second fallback overtakes the first, which waits for SD
+    k.engine.emit('error', 'decoder');
+    await advance(0);
+    k.engine.emit('error', 'decoder');
+    await advance(0);
+    sd.resolve([direct('sd1')]);
+    await advance(0);
+    expect(opened(k)).toEqual([direct('hd1').url, direct('ld1').url]);
+    k.engine.emit('error', 'decoder');
+    await advance(0);
+    expect(k.sources.liveCalls).toEqual(['HD', 'SD', 'LD', 'SD']);
+    expect(opened(k)).toEqual([direct('hd1').url, direct('ld1').url, direct('sd1').url]);
+  });
+
   it('picking the option that plays again reopens its first candidate without asking the service', async () => {
     const k = kit(liveArgs(['HD', 'SD']));
     k.sources.options.set('HD', [direct('hd1'), direct('hd2')]);
