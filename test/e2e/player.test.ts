@@ -122,6 +122,18 @@ describe('the player in Chromium on the demo service', () => {
     },
   );
 
+  it.each([
+    ['c1', 'a channel from its first option'],
+    ['c4', 'a channel whose device list holds only a dead page, through the plain list'],
+  ])('plays live %s: %s', { timeout: 120_000 }, async (id) => {
+    const page = await openLab();
+    await page.locator(`[data-channel="${id}"]`).click();
+    await waitPlaying(page);
+    await showControls(page);
+    await expect.poll(() => page.getByText('EN VIVO', { exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
+
   it(
     'shows the pause card, reopens at the same position on a quality choice, and resumes there',
     { timeout: 150_000 },
