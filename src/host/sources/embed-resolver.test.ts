@@ -84,24 +84,9 @@ describe('generic page scan', () => {
   });
 
   it('leaves the body of an error answer unread', async () => {
-    let outcome!: Promise<'cut' | 'sent whole'>;
-    site.on('/embed/err', (_q, res) => {
-      const size = 64 * 1024 * 1024;
-      const chunk = Buffer.alloc(256 * 1024);
-      res.writeHead(404, { 'content-type': 'text/html', 'content-length': size });
-      outcome = new Promise((r) => res.on('close', () => r(res.writableFinished ? 'sent whole' : 'cut')));
-      let sent = 0;
-      const more = (): void => {
-        while (sent < size && !res.destroyed) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
-    });
+    const page = site.huge('/embed/err', 404, 'text/html');
     expect(await resolver.resolve(`${site.base}/embed/err`, 'Op')).toEqual([]);
-    expect(await outcome).toBe('cut');
+    expect(await page.outcome).toBe('cut');
   });
 
   it('gives nothing for a host that refuses connections', async () => {

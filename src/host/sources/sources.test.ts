@@ -64,27 +64,10 @@ describe('rank', () => {
   });
 
   it('stops reading an answer that ignores the range and sends the whole file', async () => {
-    let outcome!: Promise<'cut' | 'sent whole'>;
-    hosts.on('/film.mp4', (_q, res) => {
-      const size = 64 * 1024 * 1024;
-      const chunk = Buffer.alloc(256 * 1024);
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
-      outcome = new Promise((resolve) =>
-        res.on('close', () => resolve(res.writableFinished ? 'sent whole' : 'cut')),
-      );
-      let sent = 0;
-      const more = (): void => {
-        while (sent < size && !res.destroyed) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
-    });
+    const film = hosts.huge('/film.mp4', 200, 'video/mp4');
     const list = [src(`${hosts.named}/film.mp4`), src(`${hosts.named}/other`)];
     await sources.rank(list);
-    expect(await outcome).toBe('cut');
+    expect(await film.outcome).toBe('cut');
   });
 
   it('counts a refused connection as bad', async () => {
