@@ -27,6 +27,31 @@ const stroke = {
   strokeLinejoin: 'round',
 } as const;
 
+/** The round arrow with "10" inside, turning back or forward. */
+function seek10(dir: -1 | 1): ReactNode {
+  const [arc, head] =
+    dir === -1
+      ? ['M5 12a7 7 0 1 0 2.1-5', 'M6.6 3.6 7 7.4l3.7-.6']
+      : ['M19 12a7 7 0 1 1-2.1-5', 'M17.4 3.6 17 7.4l-3.7-.6'];
+  return (
+    <g {...stroke}>
+      <path d={arc} />
+      <path d={head} />
+      <text
+        x="12"
+        y="15.2"
+        textAnchor="middle"
+        fontSize="7.2"
+        fontWeight="700"
+        fill="currentColor"
+        stroke="none"
+      >
+        10
+      </text>
+    </g>
+  );
+}
+
 const paths: Record<PlayerIconName, ReactNode> = {
   back: <path d="M15 5 8 12l7 7" {...stroke} strokeWidth={2.2} />,
   play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
@@ -36,40 +61,8 @@ const paths: Record<PlayerIconName, ReactNode> = {
       <rect x="13.7" y="5" width="3.8" height="14" rx="1" />
     </g>
   ),
-  replay10: (
-    <g {...stroke}>
-      <path d="M5 12a7 7 0 1 0 2.1-5" />
-      <path d="M6.6 3.6 7 7.4l3.7-.6" />
-      <text
-        x="12"
-        y="15.2"
-        textAnchor="middle"
-        fontSize="7.2"
-        fontWeight="700"
-        fill="currentColor"
-        stroke="none"
-      >
-        10
-      </text>
-    </g>
-  ),
-  forward10: (
-    <g {...stroke}>
-      <path d="M19 12a7 7 0 1 1-2.1-5" />
-      <path d="M17.4 3.6 17 7.4l-3.7-.6" />
-      <text
-        x="12"
-        y="15.2"
-        textAnchor="middle"
-        fontSize="7.2"
-        fontWeight="700"
-        fill="currentColor"
-        stroke="none"
-      >
-        10
-      </text>
-    </g>
-  ),
+  replay10: seek10(-1),
+  forward10: seek10(1),
   list: <path d="M4 6.5h12M4 12h12M4 17.5h8M19 14.5v6l3.5-3z" {...stroke} />,
   cast: (
     <g {...stroke}>
