@@ -126,24 +126,11 @@ export class HlsDriver implements MediaDriver {
       ...(l.name ? { title: l.name } : {}),
       selected: auto ? h.currentLevel === i : h.manualLevel === i,
     }));
-    h.audioTracks.forEach((t, i) =>
-      out.push({
-        type: 'audio',
-        id: String(i + 1),
-        lang: t.lang ?? '',
-        title: t.name,
-        selected: h.audioTrack === i,
-      }),
-    );
-    h.subtitleTracks.forEach((t, i) =>
-      out.push({
-        type: 'sub',
-        id: String(i + 1),
-        lang: t.lang ?? '',
-        title: t.name,
-        selected: h.subtitleTrack === i,
-      }),
-    );
+    const rendition =
+      (type: 'audio' | 'sub', current: number) => (t: { lang?: string; name: string }, i: number) =>
+        out.push({ type, id: String(i + 1), lang: t.lang ?? '', title: t.name, selected: current === i });
+    h.audioTracks.forEach(rendition('audio', h.audioTrack));
+    h.subtitleTracks.forEach(rendition('sub', h.subtitleTrack));
     return out;
   }
 
