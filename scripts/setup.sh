@@ -8,6 +8,12 @@ if [ "${1:-}" = "--test" ]; then
   need=()
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
   fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+  # test peers and comparisons: nginx for range answers, ffmpeg for media, mpv for the external player,
+  # iproute2 for the network namespaces the casting tests build
+  command -v nginx >/dev/null 2>&1 || need+=(nginx-light)
+  command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+  command -v mpv >/dev/null 2>&1 || need+=(mpv)
+  command -v ip >/dev/null 2>&1 || need+=(iproute2)
   if [ ${#need[@]} -gt 0 ]; then
     sudo_cmd=""
     [ "$(id -u)" -eq 0 ] || sudo_cmd="sudo"
