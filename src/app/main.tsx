@@ -32,6 +32,7 @@ async function start(): Promise<void> {
   followNotifications(client);
   Downloads.instance.follow(client);
   await initPrefs(client);
+  await Downloads.instance.refresh();
   setAppConfig(await client.call('app.config'));
   // a handle for the console and for end-to-end tests
   Object.assign(globalThis, { orvela: { Api, Prefs, bridge: client } });

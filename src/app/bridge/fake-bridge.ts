@@ -37,6 +37,7 @@ export class FakeBridge implements Bridge {
     this.handle('platform.openUrl', () => true);
     this.handle('promo.config', () => null);
     this.handle('api.mobileVersion', () => null);
+    this.handle('downloads.snapshot', () => ({ items: [], waiting: false }));
   }
 
   handle<M extends MethodName>(method: M, fn: Handler<M>): this {

@@ -3,6 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DlSummary } from '../../shared/bridge/downloads-events.js';
+import { newDlItem } from '../../shared/downloads/dl-item.js';
 import type { JsonObject } from '../../shared/json.js';
 import { FakeBridge } from '../bridge/fake-bridge.js';
 import { currentNavigator } from '../ui/navigator.js';
@@ -65,7 +66,10 @@ describe('Shell', () => {
     const fake = new FakeBridge();
     await startApp(fake, <Shell tab={0} />);
     act(() =>
-      fake.emit('downloads.changed', { items: statuses.map((status, i) => ({ key: `k${i}`, status })) }),
+      fake.emit('downloads.changed', {
+        items: statuses.map((status, i) => newDlItem({ key: `k${i}`, vodId: `k${i}`, status })),
+        waiting: false,
+      }),
     );
     expect(screen.queryByTestId('downloads-badge')?.textContent ?? null).toBe(badge);
   });

@@ -5,6 +5,7 @@ import type { NetworkKind } from '../../shared/bridge/core-methods.js';
 import type { DlSummary } from '../../shared/bridge/downloads-events.js';
 import { ApiException, NetworkError } from '../../shared/errors.js';
 import type { JsonObject } from '../../shared/json.js';
+import { newDlItem } from '../../shared/downloads/dl-item.js';
 import { FakeBridge } from '../bridge/fake-bridge.js';
 import { SplashScreen } from './SplashScreen.js';
 import { startApp } from './screen-test-kit.js';
@@ -117,7 +118,8 @@ describe('SplashScreen', () => {
     fake.handle('api.supportContact', () => ({}));
     await startApp(fake, <SplashScreen />);
     fake.emit('downloads.changed', {
-      items: (c.downloads ?? []).map((status, i) => ({ key: `k${i}`, status })),
+      items: (c.downloads ?? []).map((status, i) => newDlItem({ key: `k${i}`, vodId: `k${i}`, status })),
+      waiting: false,
     });
 
     // the splash stays for at least 900 ms whatever the decision, and a silent service gets its full 10 s
@@ -146,7 +148,10 @@ describe('SplashScreen', () => {
     fake.handle('api.requestCode', () => never);
     fake.handle('api.supportContact', () => ({}));
     await startApp(fake, <SplashScreen />);
-    fake.emit('downloads.changed', { items: [{ key: 'a', status: 'done' }] });
+    fake.emit('downloads.changed', {
+      items: [newDlItem({ key: 'a', vodId: 'a', status: 'done' })],
+      waiting: false,
+    });
     await advance(900);
 
     act(() => screen.getByRole('button', { name: 'Ver mis descargas' }).click());

@@ -2,6 +2,7 @@ import { apiMethods } from './api-methods.js';
 import { coreEvents, coreMethods } from './core-methods.js';
 import { relayMethods } from './relay-methods.js';
 import { downloadsEvents } from './downloads-events.js';
+import { downloadsMethods } from './downloads-methods.js';
 import { promoMethods } from './promo-methods.js';
 import { sourcesMethods } from './sources-methods.js';
 import type { ParamsOf, PayloadOf, ResultOf } from './define.js';
@@ -13,6 +14,7 @@ export const bridgeMethods = {
   ...promoMethods,
   ...relayMethods,
   ...sourcesMethods,
+  ...downloadsMethods,
 } as const;
 export const bridgeEvents = { ...coreEvents, ...downloadsEvents } as const;
 

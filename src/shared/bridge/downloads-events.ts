@@ -1,14 +1,11 @@
+import type { DlItem, DlSnapshot, DlStatus } from '../downloads/dl-item.js';
 import { event } from './define.js';
 
-export type DlStatusName = 'queued' | 'downloading' | 'paused' | 'done' | 'failed';
-
-/** What the app's screens need of one download record; the download manager may send more. */
-export interface DlSummary {
-  key: string;
-  status: DlStatusName;
-}
+export type DlStatusName = DlStatus;
+/** Kept for the screens written before the full record crossed the bridge. */
+export type DlSummary = DlItem;
 
 export const downloadsEvents = {
-  /** The download manager's full list after every change, in its order. */
-  'downloads.changed': event<{ items: DlSummary[] }>(),
+  /** The download manager's full state after every change (progress at most every 700 ms). */
+  'downloads.changed': event<DlSnapshot>(),
 } as const;
