@@ -8,6 +8,8 @@ export interface DemoOptions {
   port?: number;
   /** Clock of the demo world (tests move it). */
   now?: () => number;
+  /** Called with the server before it listens (the host applies its connection limits here). */
+  prepare?: (server: http.Server) => void;
 }
 
 export interface DemoService {
@@ -29,6 +31,7 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   for (const load of routeModules) routes.push(...(await load()).routes);
   const state = new DemoState(o.now ?? Date.now);
   const server = http.createServer();
+  o.prepare?.(server);
   await new Promise<void>((r) => server.listen(o.port ?? 0, o.host ?? '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   const ctx: DemoContext = { state, baseUrl: `http://127.0.0.1:${port}` };

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import type { ServerLimits } from './core/server-limits.js';
 
 export const defaultPort = 8475;
 
@@ -27,6 +28,8 @@ export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open'
   open: boolean;
   /** Where the built app lives. */
   appDir: string;
+  /** Time-outs and connection cap of the host's servers; the defaults suit real use, tests shorten them. */
+  serverLimits?: Partial<ServerLimits>;
 }
 
 export class ConfigError extends Error {

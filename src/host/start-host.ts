@@ -19,6 +19,7 @@ import type { HostConfig } from './config.js';
 import { Api } from './core/api.js';
 import { FileStore } from './core/file-store.js';
 import { Prefs } from './core/prefs.js';
+import { limitServer } from './core/server-limits.js';
 import { Keepalive } from './keepalive/keepalive.js';
 import { AppNotifications } from './platform/app-notifications.js';
 import { fixedConnectivity, interfaceConnectivity } from './platform/connectivity.js';
@@ -46,7 +47,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   let resolverOverrides: ResolverOverrides = {};
   if (serviceUrl === undefined) {
     const { startDemoService } = await import('../demo/demo-service.js');
-    const demo = await startDemoService({ host: '127.0.0.1', port: 0, ...(config.demo ?? {}) });
+    const demo = await startDemoService({
+      host: '127.0.0.1',
+      port: 0,
+      ...(config.demo ?? {}),
+      prepare: (s) => void limitServer(s, config.serverLimits),
+    });
     closers.push(() => demo.close());
     serviceUrl = demo.url;
     // the demo draws its own art at addresses shaped like the movie database's
@@ -61,6 +67,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
 
   const secret = randomBytes(24).toString('base64url');
   const server = http.createServer();
+  limitServer(server, config.serverLimits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, '127.0.0.1', () => {

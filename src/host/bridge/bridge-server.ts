@@ -35,6 +35,8 @@ export interface BridgeGuard {
   hostHeaders: Set<string>;
   origins: Set<string>;
   secret: string;
+  /** How often a window must answer a ping to stay connected. */
+  pingIntervalMs?: number;
 }
 
 function sameSecret(given: string | null, secret: string): boolean {
@@ -50,8 +52,24 @@ export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   private readonly connectListeners = new Set<(c: Connection) => void>();
   private nextId = 1;
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly liveness: NodeJS.Timeout;
 
-  constructor(private readonly guard: BridgeGuard) {}
+  constructor(private readonly guard: BridgeGuard) {
+    // a window that vanished without closing (a killed browser, a suspended laptop) is found by its
+    // missing pong; the socket is upgraded, so the HTTP server's idle limits no longer see it
+    this.liveness = setInterval(() => {
+      for (const { ws } of this.connections.values()) {
+        if (!this.alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.alive.delete(ws);
+        ws.ping();
+      }
+    }, guard.pingIntervalMs ?? 30_000);
+    this.liveness.unref();
+  }
 
   handle<M extends MethodName>(name: M, fn: Handler<M>): void {
     this.handlers.set(name, fn as unknown as AnyHandler);
@@ -91,6 +109,7 @@ export class BridgeServer {
   }
 
   close(): void {
+    clearInterval(this.liveness);
     for (const { ws } of this.connections.values()) ws.terminate();
     this.wss.close();
   }
@@ -104,6 +123,8 @@ export class BridgeServer {
       },
     };
     this.connections.set(id, { ws, conn });
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
     ws.on('close', () => this.connections.delete(id));
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { limitServer, type ServerLimits } from '../core/server-limits.js';
 import { bestLocalIp } from './local-ip.js';
 import { mayBePlaylist, rewritePlaylist } from './playlist-rewrite.js';
 import { sniffContentType } from './sniff.js';
@@ -17,6 +18,8 @@ export interface CastProxyOptions {
   idleTimeoutMs?: number;
   /** Longest wait for a whole possible playlist. */
   playlistTimeoutMs?: number;
+  /** Time-outs and connection cap of the proxy's own server. */
+  limits?: Partial<ServerLimits>;
 }
 
 const maxTokens = 12;
@@ -157,6 +160,7 @@ export class CastProxy {
         req.on('error', () => undefined);
         void this._serve(req, res);
       });
+      limitServer(server, this.o.limits);
       server.once('error', (e) => {
         if (this.starting === starting) this.starting = undefined;
         reject(e);
