@@ -1,16 +1,49 @@
 #!/bin/sh
 # Regenerates the demo service's media under src/demo/media: a 10-second test pattern with a running
 # timecode and a tone, as HLS variants (2-second MPEG-TS segments at 360p, 720p and 1080p with distinct
-# bitrates), two audio-only renditions, an fMP4 variant with its initialisation file, and one progressive MP4.
+# bitrates), two audio-only renditions, WebVTT subtitles in Spanish and English cut like the video, an fMP4
+# variant with its initialisation file, and one progressive MP4.
 # The demo loops these segments to any length, so they stay small. MPEG-TS segments are named .m2ts so
 # that nothing mistakes them for TypeScript sources.
+# With the argument "subtitles" only the subtitles are written again, leaving the video files as they are.
 set -eu
 
 cd "$(dirname "$0")/.."
 OUT=src/demo/media
 SECONDS_LONG=10
+SEGMENT=2
 FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
 FF="ffmpeg -hide_banner -loglevel error -y"
+
+# One WebVTT file per 2-second video segment, one cue in each. Cue times are media times: the map ties
+# local 0 to the MPEG-TS clock at which ffmpeg starts every segment run (1.4 s), as packagers do.
+subtitles() {
+  for lang in "es:Subtítulo en español" "en:English subtitle"; do
+    name=${lang%%:*}
+    text=${lang#*:}
+    dir="$OUT/subs/$name"
+    rm -rf "$dir"
+    mkdir -p "$dir"
+    {
+      printf '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:%d\n#EXT-X-MEDIA-SEQUENCE:0\n' $SEGMENT
+      printf '#EXT-X-PLAYLIST-TYPE:VOD\n'
+    } >"$dir/index.m3u8"
+    i=0
+    while [ $((i * SEGMENT)) -lt $SECONDS_LONG ]; do
+      at=$((i * SEGMENT))
+      printf 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n%s\n00:00:%02d.200 --> 00:00:%02d.800\n%s · %d s\n' \
+        "$name-$i" $at $((at + SEGMENT - 1)) "$text" $at >"$dir/seg-$i.vtt"
+      printf '#EXTINF:%d.000000,\nseg-%d.vtt\n' $SEGMENT $i >>"$dir/index.m3u8"
+      i=$((i + 1))
+    done
+    printf '#EXT-X-ENDLIST\n' >>"$dir/index.m3u8"
+  done
+}
+
+if [ "${1:-}" = "subtitles" ]; then
+  subtitles
+  exit 0
+fi
 
 rm -rf "$OUT"
 mkdir -p "$OUT/hls" "$OUT/audio" "$OUT/fmp4" "$OUT/file"
@@ -33,7 +66,7 @@ variant() { # height width kbps
   # shellcheck disable=SC2046
   $FF -f lavfi -i "$(picture "$2" "$1" "${1}p")" -f lavfi -i "sine=frequency=440:sample_rate=48000" \
     -t $SECONDS_LONG $(video_opts "$3") $AUDIO \
-    -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_filename "$dir/seg-%d.m2ts" "$dir/index.m3u8"
+    -f hls -hls_time $SEGMENT -hls_playlist_type vod -hls_segment_filename "$dir/seg-%d.m2ts" "$dir/index.m3u8"
 }
 
 variant 360 640 300
@@ -58,5 +91,7 @@ $FF -f lavfi -i "$(picture 854 480 'fMP4 480p')" -f lavfi -i "sine=frequency=550
 # shellcheck disable=SC2046
 $FF -f lavfi -i "$(picture 640 360 'MP4 360p')" -f lavfi -i "sine=frequency=330:sample_rate=48000" \
   -t $SECONDS_LONG $(video_opts 350) $AUDIO -movflags +faststart "$OUT/file/main.mp4"
+
+subtitles
 
 du -sh "$OUT"

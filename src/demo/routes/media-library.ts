@@ -11,9 +11,9 @@ export interface Segment {
 /** One rendition of the demo media: a short run of segments that playlists loop to any length. */
 export interface Rendition {
   id: string;
-  kind: 'video' | 'audio';
-  /** "ts" segments are self-contained; "m4s" ones need the initialisation file. */
-  container: 'ts' | 'm4s';
+  kind: 'video' | 'audio' | 'subtitles';
+  /** "ts" segments are self-contained; "m4s" ones need the initialisation file; "vtt" are WebVTT text. */
+  container: 'ts' | 'm4s' | 'vtt';
   segments: Segment[];
   init?: string;
   width: number;
@@ -78,6 +78,7 @@ function rendition(
 export interface MediaLibrary {
   video: Rendition[];
   audio: Record<'es' | 'en', Rendition>;
+  subtitles: Record<'es' | 'en', Rendition>;
   fmp4: Rendition;
   file: { path: string; size: number };
   byId: Map<string, Rendition>;
@@ -128,6 +129,15 @@ export function mediaLibrary(): MediaLibrary {
       codecs: 'mp4a.40.2',
     }),
   };
+  const subs = (lang: 'es' | 'en'): Rendition =>
+    rendition(root, `subs-${lang}`, `subs/${lang}`, {
+      kind: 'subtitles',
+      container: 'vtt',
+      width: 0,
+      height: 0,
+      codecs: 'wvtt',
+    });
+  const subtitles = { es: subs('es'), en: subs('en') };
   const fmp4 = rendition(root, 'f480', 'fmp4', {
     kind: 'video',
     container: 'm4s',
@@ -136,7 +146,9 @@ export function mediaLibrary(): MediaLibrary {
     codecs: 'avc1.4d401e,mp4a.40.2',
   });
   const filePath = path.join(root, 'file/main.mp4');
-  const byId = new Map<string, Rendition>([...video, audio.es, audio.en, fmp4].map((r) => [r.id, r]));
-  library = { video, audio, fmp4, file: { path: filePath, size: statSync(filePath).size }, byId };
+  const byId = new Map<string, Rendition>(
+    [...video, audio.es, audio.en, subtitles.es, subtitles.en, fmp4].map((r) => [r.id, r]),
+  );
+  library = { video, audio, subtitles, fmp4, file: { path: filePath, size: statSync(filePath).size }, byId };
   return library;
 }

@@ -4,6 +4,7 @@ import type { MediaLibrary, Rendition } from './media-library.js';
 export interface VariantRef {
   r: Rendition;
   audioGroup?: string;
+  subtitleGroup?: string;
 }
 
 export interface AudioRef {
@@ -22,16 +23,36 @@ function streamInf(v: VariantRef): string {
     'FRAME-RATE=25.000',
   ];
   if (v.audioGroup) attrs.push(`AUDIO="${v.audioGroup}"`);
+  if (v.subtitleGroup) attrs.push(`SUBTITLES="${v.subtitleGroup}"`);
   return `#EXT-X-STREAM-INF:${attrs.join(',')}`;
 }
 
-/** A master playlist with relative variant (and audio rendition) addresses carrying the query. */
-export function masterPlaylist(variants: VariantRef[], query: string, audio: AudioRef[] = []): string {
+/** The subtitle renditions every on-demand HLS title offers, none shown until chosen. */
+export function subtitleRefs(lib: MediaLibrary): AudioRef[] {
+  return [
+    { r: lib.subtitles.es, name: 'Español', language: 'es', isDefault: false },
+    { r: lib.subtitles.en, name: 'English', language: 'en', isDefault: false },
+  ];
+}
+
+/** A master playlist with relative variant (and audio and subtitle rendition) addresses carrying the query. */
+export function masterPlaylist(
+  variants: VariantRef[],
+  query: string,
+  audio: AudioRef[] = [],
+  subtitles: AudioRef[] = [],
+): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:4', '#EXT-X-INDEPENDENT-SEGMENTS'];
   for (const a of audio) {
     lines.push(
       `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${a.name}",LANGUAGE="${a.language}",` +
         `DEFAULT=${a.isDefault ? 'YES' : 'NO'},AUTOSELECT=YES,CHANNELS="2",URI="${a.r.id}/index.m3u8${query}"`,
+    );
+  }
+  for (const s of subtitles) {
+    lines.push(
+      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${s.name}",LANGUAGE="${s.language}",` +
+        `DEFAULT=${s.isDefault ? 'YES' : 'NO'},AUTOSELECT=NO,FORCED=NO,URI="${s.r.id}/index.m3u8${query}"`,
     );
   }
   for (const v of variants) lines.push(streamInf(v), `${v.r.id}/index.m3u8${query}`);

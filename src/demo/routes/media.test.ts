@@ -75,6 +75,37 @@ describe('on-demand HLS', () => {
     expect(master.match(/#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud"/g)).toHaveLength(2);
     expect((await get('/media/hls/alt-audio/audio-en/index.m3u8')).status).toBe(200);
   });
+
+  it('offers Spanish and English WebVTT subtitles cut and looped like the video', async () => {
+    for (const name of ['main', 'alt-audio']) {
+      const master = await (await get(`/media/hls/${name}/master.m3u8?d=95`)).text();
+      const langs = [...master.matchAll(/TYPE=SUBTITLES,GROUP-ID="subs",.*LANGUAGE="(\w+)"/g)].map(
+        (m) => m[1],
+      );
+      expect(langs).toEqual(['es', 'en']);
+      const variants = master.match(/#EXT-X-STREAM-INF:.*/g)!;
+      expect(variants.every((v) => v.includes('SUBTITLES="subs"'))).toBe(true);
+    }
+    const video = await (await get('/media/hls/main/720/index.m3u8?d=95')).text();
+    const subs = await (await get('/media/hls/main/subs-es/index.m3u8?d=95')).text();
+    // the same timeline: as many pieces, the rounds marked at the same places
+    expect(subs.replace(/\d+\.vtt/g, 'x')).toBe(video.replace(/\d+\.ts/g, 'x'));
+    const res = await get('/media/hls/main/subs-en/7.vtt');
+    expect(res.headers.get('content-type')).toBe('text/vtt; charset=utf-8');
+    expect(await res.text()).toContain('English subtitle · 4 s');
+  });
+
+  it('keeps every cue inside its own two-second piece, on the clock the video starts at', () => {
+    for (const lang of ['es', 'en'] as const) {
+      mediaLibrary().subtitles[lang].segments.forEach((s, i) => {
+        const text = readFileSync(s.file, 'utf8');
+        expect(text).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n/);
+        const [, a, b] = /00:00:(\d\d\.\d{3}) --> 00:00:(\d\d\.\d{3})/.exec(text)!;
+        expect(Number(a)).toBeGreaterThanOrEqual(2 * i);
+        expect(Number(b)).toBeLessThanOrEqual(2 * i + s.seconds);
+      });
+    }
+  });
 });
 
 describe('streams that want headers', () => {

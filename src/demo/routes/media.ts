@@ -7,6 +7,7 @@ import {
   livePlaylist,
   mainVariants,
   masterPlaylist,
+  subtitleRefs,
   vodPlaylist,
   type VariantRef,
 } from './media-playlists.js';
@@ -89,25 +90,40 @@ function admitted(name: string, req: IncomingMessage, res: ServerResponse, ctx: 
   return ok;
 }
 
+// The subtitles are cut on the MPEG-TS clock, so the fMP4 stream goes without them.
 function masterFor(name: string, query: string): string {
   const lib = mediaLibrary();
   if (name === 'aes') return masterPlaylist([{ r: lib.fmp4 }], query);
+  const subs = subtitleRefs(lib);
   if (name === 'alt-audio') {
-    const variants: VariantRef[] = lib.video.slice(0, 2).map((r) => ({ r, audioGroup: 'aud' }));
-    return masterPlaylist(variants, query, [
-      { r: lib.audio.es, name: 'Español', language: 'es', isDefault: true },
-      { r: lib.audio.en, name: 'English', language: 'en', isDefault: false },
-    ]);
+    const variants: VariantRef[] = lib.video
+      .slice(0, 2)
+      .map((r) => ({ r, audioGroup: 'aud', subtitleGroup: 'subs' }));
+    return masterPlaylist(
+      variants,
+      query,
+      [
+        { r: lib.audio.es, name: 'Español', language: 'es', isDefault: true },
+        { r: lib.audio.en, name: 'English', language: 'en', isDefault: false },
+      ],
+      subs,
+    );
   }
-  return masterPlaylist(mainVariants(lib), query);
+  return masterPlaylist(
+    mainVariants(lib).map((v) => ({ ...v, subtitleGroup: 'subs' })),
+    query,
+    [],
+    subs,
+  );
 }
 
 /** The renditions a stream's master playlist names, so nothing else is served under its path. */
 function renditionsOf(name: string): Rendition[] {
   const lib = mediaLibrary();
   if (name === 'aes') return [lib.fmp4];
-  if (name === 'alt-audio') return [...lib.video.slice(0, 2), lib.audio.es, lib.audio.en];
-  return lib.video;
+  const subs = [lib.subtitles.es, lib.subtitles.en];
+  if (name === 'alt-audio') return [...lib.video.slice(0, 2), lib.audio.es, lib.audio.en, ...subs];
+  return [...lib.video, ...subs];
 }
 
 function sendFileRange(
@@ -239,6 +255,12 @@ function serveHls(
   }
   const seg = new RegExp(`^(\\d{1,7})\\.${r.container}$`).exec(third);
   if (!seg) return false;
+  if (r.kind === 'subtitles') {
+    // text only: the faults are the video's to show
+    const file = r.segments[Number(seg[1]) % r.segments.length]!.file;
+    sendText(req, res, 200, 'text/vtt; charset=utf-8', readFileSync(file, 'utf8'));
+    return true;
+  }
   serveSegment(req, res, ctx, name, r, Number(seg[1]));
   return true;
 }
