@@ -5,8 +5,22 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const crossHalf = (names) =>
   names.flatMap((n) => [`**/${n}`, `**/${n}/**`, `../${n}`, `../../${n}`, `../../../${n}`]);
 
+// Test doubles live in `testing/` folders or `*.fixture.ts(x)` files; shipped code never reaches them.
+const testSupport = {
+  group: ['**/testing', '**/testing/**', '**/*.fixture', '**/*.fixture.*'].flatMap((p) => [
+    p,
+    `./${p.slice(3)}`,
+    `../${p.slice(3)}`,
+    `../../${p.slice(3)}`,
+    `../../../${p.slice(3)}`,
+  ]),
+  message: 'test doubles are for tests only',
+};
+
+const testKits = ['**/testing/**', '**/*.fixture.{ts,tsx}'];
+
 const restrict = (groups, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
+  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }, testSupport] }],
 });
 
 export default tseslint.config(
@@ -39,7 +53,7 @@ export default tseslint.config(
   },
   {
     files: ['src/shared/**/*.ts'],
-    ignores: ['src/shared/**/*.test.ts'],
+    ignores: ['src/shared/**/*.test.ts', ...testKits],
     rules: restrict(
       [...crossHalf(['host', 'app', 'demo']), 'node:*'],
       'shared code runs in both halves: no host, app, demo or node imports',
@@ -47,7 +61,7 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**/*.{ts,tsx}'],
-    ignores: ['src/app/**/*.test.{ts,tsx}'],
+    ignores: ['src/app/**/*.test.{ts,tsx}', ...testKits],
     rules: restrict(
       [...crossHalf(['host', 'demo']), 'node:*'],
       'the app reaches the host only through the bridge',
@@ -55,7 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['src/host/**/*.ts'],
-    ignores: ['src/host/**/*.test.ts', 'src/host/main.ts', 'src/host/start-host.ts'],
+    ignores: ['src/host/**/*.test.ts', 'src/host/main.ts', 'src/host/start-host.ts', ...testKits],
     rules: restrict(
       crossHalf(['app', 'demo']),
       'the host never imports the app; only start-up starts the demo',
@@ -67,7 +81,7 @@ export default tseslint.config(
   },
   {
     files: ['src/demo/**/*.ts'],
-    ignores: ['src/demo/**/*.test.ts'],
+    ignores: ['src/demo/**/*.test.ts', ...testKits],
     rules: restrict(crossHalf(['host', 'app']), 'the demo service stands apart from the program'),
   },
   {

@@ -18,7 +18,7 @@ async function galleryPage() {
 }
 
 async function playerLabPage() {
-  const { PlayerLab } = await import('./player/PlayerLab.js');
+  const { PlayerLab } = await import('./player/lab/PlayerLab.js');
   return <PlayerLab />;
 }
 
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
   Object.assign(globalThis, { orvela: { Api, Prefs, bridge: client } });
   // a bare engine facade for trying streams: the app's address followed by #engine-lab
   if (location.hash.startsWith('#engine-lab')) {
-    (await import('./player/engine-lab.js')).mountEngineLab(document.getElementById('root')!);
+    (await import('./player/lab/engine-lab.js')).mountEngineLab(document.getElementById('root')!);
     return;
   }
 

@@ -6,9 +6,9 @@ import { Sources } from '../bridge/sources.js';
 import { Promo } from '../promo/promo.js';
 import type { Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
-import { EngineFacade } from './engine-facade.js';
-import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './PlayerScreen.js';
-import { notCasting, type KeepAliveFace, type PlayerArgs } from './session-types.js';
+import { EngineFacade } from './engine/engine-facade.js';
+import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './screen/PlayerScreen.js';
+import { notCasting, type KeepAliveFace, type PlayerArgs } from './session/session-types.js';
 
 type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
 type WakeLockSentinelLike = { release(): Promise<void> };

@@ -2,8 +2,8 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../shared/json.js';
-import { FakeBridge } from '../bridge/fake-bridge.js';
-import { startApp } from '../screens/screen-test-kit.js';
+import { FakeBridge } from '../testing/fake-bridge.js';
+import { startApp } from '../testing/screen-test-kit.js';
 import { currentNavigator } from '../ui/navigator.js';
 import { bannerTiming, localDay, PromoModule } from './promo.js';
 

@@ -3,9 +3,9 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, NetworkError } from '../../shared/errors.js';
 import type { JsonObject } from '../../shared/json.js';
-import { FakeBridge } from '../bridge/fake-bridge.js';
+import { FakeBridge } from '../testing/fake-bridge.js';
 import { LoginScreen } from './LoginScreen.js';
-import { startApp } from './screen-test-kit.js';
+import { startApp } from '../testing/screen-test-kit.js';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const never = new Promise<never>(() => undefined);

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DlSummary } from '../../shared/bridge/downloads-events.js';
 import { newDlItem } from '../../shared/downloads/dl-item.js';
 import type { JsonObject } from '../../shared/json.js';
-import { FakeBridge } from '../bridge/fake-bridge.js';
+import { FakeBridge } from '../testing/fake-bridge.js';
 import { currentNavigator } from '../ui/navigator.js';
 import { Shell } from './Shell.js';
 import { registerShellScreens } from './shell-screens.js';
-import { startApp } from './screen-test-kit.js';
+import { startApp } from '../testing/screen-test-kit.js';
 import { installedBuild, runUpdateCheck } from './update-check.js';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -77,9 +77,9 @@ describe('Shell', () => {
   it('waits for the startup banner to close before the update dialog', async () => {
     // the banner shows once per process: take fresh modules so earlier shells have not used it up
     vi.resetModules();
-    const kit = await import('./screen-test-kit.js');
+    const kit = await import('../testing/screen-test-kit.js');
     const { Shell: FreshShell } = await import('./Shell.js');
-    const { FakeBridge: FreshBridge } = await import('../bridge/fake-bridge.js');
+    const { FakeBridge: FreshBridge } = await import('../testing/fake-bridge.js');
     const fake = new FreshBridge();
     fake.handle('promo.config', () => ({
       startup: { image: 'https://svc.example/b.png', seconds: 3, skipAfter: 0 },

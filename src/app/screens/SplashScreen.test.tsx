@@ -6,9 +6,9 @@ import type { DlSummary } from '../../shared/bridge/downloads-events.js';
 import { ApiException, NetworkError } from '../../shared/errors.js';
 import type { JsonObject } from '../../shared/json.js';
 import { newDlItem } from '../../shared/downloads/dl-item.js';
-import { FakeBridge } from '../bridge/fake-bridge.js';
+import { FakeBridge } from '../testing/fake-bridge.js';
 import { SplashScreen } from './SplashScreen.js';
-import { startApp } from './screen-test-kit.js';
+import { startApp } from '../testing/screen-test-kit.js';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const never = new Promise<never>(() => undefined);

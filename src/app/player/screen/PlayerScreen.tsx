@@ -1,0 +1,293 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useNavigator, usePage } from '../../ui/navigator.js';
+import { BottomBar, CentreBar, TopBar } from './controls/Bars.js';
+import { NextChip, ResumeChip } from './controls/Chips.js';
+import { GestureLayer } from './controls/GestureLayer.js';
+import { LockLayer } from './controls/LockLayer.js';
+import { ErrorPanel, StatusPanel } from './controls/Panels.js';
+import type { EngineClock, PlayerActions } from './controls/player-actions.js';
+import { ScreenControls } from './controls/screen-controls.js';
+import type { Engine } from '../engine/engine.js';
+import { PauseAd, type PauseAdPromo } from './PauseAd.js';
+import { PlayerSession } from '../session/player-session.js';
+import type { PlayerSessionDeps } from '../session/session-core.js';
+import type { PlayerArgs } from '../session/session-types.js';
+import { openCastSheet, playerSheets } from './sheets.js';
+import './player.css';
+
+/** What stands in for the phone while the player is up: wake lock, full screen, landscape. */
+export interface ScreenDevice {
+  /** Takes the screen; the answer gives everything back. Failures are ignored: the player works without. */
+  hold(): Promise<() => void>;
+  toggleFullscreen(): void;
+  /** True when full screen was on and is now being left. */
+  leaveFullscreen(): boolean;
+}
+
+/** Everything the player screen is given: the session's dependencies, the engine's maker and the device. */
+export interface PlayerEnv extends Omit<PlayerSessionDeps, 'args' | 'engine' | 'close'> {
+  createEngine(video: HTMLVideoElement): Engine;
+  readonly promo: PauseAdPromo;
+  readonly device: ScreenDevice;
+}
+
+interface Core {
+  session: PlayerSession;
+  engine: Engine;
+  controls: ScreenControls;
+}
+
+/**
+ * The full-screen player. It owns one session and one engine and everything they start, and gives all of it
+ * back when it closes, however it closes.
+ */
+export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }) {
+  const page = usePage();
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [core, setCore] = useState<Core | undefined>(undefined);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    const root = rootRef.current;
+    if (!video || !root) return;
+    const engine = env.createEngine(video);
+    const session = new PlayerSession({
+      args,
+      clock: env.clock,
+      engine,
+      sources: env.sources,
+      prefs: env.prefs,
+      api: env.api,
+      keepalive: env.keepalive,
+      cast: env.cast,
+      toast: env.toast,
+      close: () => pageRef.current.close(undefined),
+    });
+    const controls = new ScreenControls(env.clock, env.toast);
+    let release: (() => void) | undefined;
+    let ended = false;
+    void env.device.hold().then((r) => {
+      if (ended) r();
+      else release = r;
+    });
+    // the app going to the background pauses playback; it does not resume by itself
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden' && engine.state.playing)
+        void engine.pause().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    setCore({ session, engine, controls });
+    void session.start().catch((e: unknown) => console.error('player start failed', e));
+    return () => {
+      ended = true;
+      document.removeEventListener('visibilitychange', onVisibility);
+      void session.dispose();
+      controls.dispose();
+      release?.();
+      setCore(undefined);
+    };
+    // one session per screen: the arguments and the environment are fixed for the page's life
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div className="pl-root" ref={rootRef} data-testid="player">
+      <PlayerVideo videoRef={videoRef} core={core} />
+      {core && <PlayerLayers core={core} env={env} />}
+    </div>
+  );
+}
+
+const noSubscribe = (): (() => void) => () => undefined;
+const fitDefault = { getSnapshot: () => 'contain' as const };
+
+function PlayerVideo({
+  videoRef,
+  core,
+}: {
+  videoRef: RefObject<HTMLVideoElement | null>;
+  core: Core | undefined;
+}) {
+  const fit = useSyncExternalStore(
+    core?.controls.subscribe ?? noSubscribe,
+    () => core?.controls.getSnapshot().fit ?? fitDefault.getSnapshot(),
+  );
+  return (
+    <video ref={videoRef} className="pl-video" style={{ objectFit: fit }} playsInline data-testid="video" />
+  );
+}
+
+function useEngineClock(engine: Engine): EngineClock {
+  const read = (): EngineClock => {
+    const s = engine.state;
+    return { position: s.position, duration: s.duration, buffer: s.buffer };
+  };
+  const [clock, setClock] = useState(read);
+  useEffect(() => {
+    const update = (): void =>
+      setClock((c) => {
+        const n = read();
+        return n.position === c.position && n.duration === c.duration && n.buffer === c.buffer ? c : n;
+      });
+    const offs = [engine.on('position', update), engine.on('tracks', update), engine.on('playing', update)];
+    return () => offs.forEach((off) => off());
+    // read() only reads the engine
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [engine]);
+  return clock;
+}
+
+function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
+  const { session, engine, controls } = core;
+  const nav = useNavigator();
+  const page = usePage();
+  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
+  const clock = useEngineClock(engine);
+  const mutedFrom = useRef<number | undefined>(undefined);
+
+  const act = useMemo<PlayerActions>(() => {
+    const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
+    const sheets = playerSheets(nav, session, env.prefs);
+    return {
+      back: () => page.close(undefined),
+      togglePlay: () => swallow(engine.state.playing ? engine.pause() : engine.play()),
+      _seekBy: (s) => {
+        const { position, duration } = engine.state;
+        let target = Math.max(0, position + s * 1000);
+        if (duration > 0 && target > duration) target = duration - 1000;
+        swallow(engine.seek(target));
+      },
+      seekTo: (ms) => swallow(engine.seek(Math.max(0, Math.round(ms)))),
+      _openEpisodes: () => void sheets._openEpisodes(),
+      _openCast: () => void openCastSheet(nav, env.cast),
+      _openTracks: () => void sheets._openTracks(),
+      _openSources: () => void sheets._openSources(),
+      _openSpeed: () => void sheets._openSpeed(),
+      _openQuality: () => void sheets._openQuality(),
+      _cycleFit: () => controls._cycleFit(),
+      _lock: () => controls._lock(),
+      next: () => {
+        const e = session.getSnapshot().nextEpisode;
+        if (e) void session._goEpisode(e);
+      },
+      touched: () => controls.showControls(),
+    };
+  }, [nav, page, session, engine, controls, env]);
+
+  // desktop keys; only while the player is the top page, so an open sheet keeps its own keys
+  useEffect(() => {
+    if (!page.isTop) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.altKey || e.ctrlKey || e.metaKey) return;
+      const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+      if (key === 'Escape') {
+        if (!env.device.leaveFullscreen()) act.back();
+        return;
+      }
+      if (controls.getSnapshot().locked) return;
+      const run: Record<string, () => void> = {
+        ' ': act.togglePlay,
+        k: act.togglePlay,
+        ArrowLeft: () => act._seekBy(-10),
+        ArrowRight: () => act._seekBy(10),
+        f: () => env.device.toggleFullscreen(),
+        m: () => {
+          const v = engine.state.volume;
+          if (v > 0) {
+            mutedFrom.current = v;
+            void engine.setVolume(0).catch(() => undefined);
+          } else {
+            void engine.setVolume(mutedFrom.current ?? 100).catch(() => undefined);
+          }
+        },
+      };
+      const fn = run[key];
+      if (!fn) return;
+      e.preventDefault();
+      fn();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [page.isTop, act, controls, engine, env.device]);
+
+  if (snap.casting) return null;
+
+  const errorShown = snap.error !== null;
+  const adVisible = snap.paused && snap.started && !errorShown && snap.status === null;
+  return (
+    <>
+      <div className="pl-dim" style={{ opacity: 1 - ui.brightness }} />
+      <GestureLayer
+        live={snap.live}
+        clock={env.clock}
+        act={{
+          tap: (mouse) => (mouse ? controls.showControls() : controls.toggleControls()),
+          hover: () => controls.showControls(),
+          _seekBy: act._seekBy,
+          seekTo: act.seekTo,
+          togglePlay: act.togglePlay,
+          setFastPlay: (on) => {
+            controls.setFastPlay(on);
+            void engine.setRate(on ? 2 : session.getSnapshot().rate).catch(() => undefined);
+          },
+          position: () => engine.state.position,
+          duration: () => engine.state.duration,
+          volume: () => engine.state.volume,
+          setVolume: (v) => void engine.setVolume(v).catch(() => undefined),
+          brightness: () => controls.getSnapshot().brightness,
+          setBrightness: (b) => controls.setBrightness(b),
+        }}
+      />
+      <div
+        className={`pl-controls${ui.controlsVisible ? ' pl-controls-shown' : ''}`}
+        data-testid="controls"
+        aria-hidden={!ui.controlsVisible}
+        onPointerDown={() => controls.showControls()}
+      >
+        <TopBar snap={snap} act={act} />
+        <CentreBar snap={snap} act={act} />
+        <BottomBar snap={snap} clock={clock} act={act} />
+      </div>
+      <PauseAd visible={adVisible} promo={env.promo} clock={env.clock} />
+      {snap.resumeChipAt !== null && snap.started && !errorShown && (
+        <ResumeChip at={snap.resumeChipAt} onStartOver={() => void session.resume.startOver()} />
+      )}
+      {snap.showNextChip && snap.nextEpisode !== null && !errorShown && (
+        <NextChip
+          next={snap.nextEpisode}
+          onCredits={() => session.resume.dismissNextChip()}
+          onNext={act.next}
+        />
+      )}
+      {snap.status !== null && !errorShown && (
+        <StatusPanel
+          text={snap.status}
+          live={snap.live}
+          alternatives={snap.alternatives}
+          onSources={act._openSources}
+        />
+      )}
+      {errorShown && (
+        <ErrorPanel
+          text={snap.error ?? ''}
+          live={snap.live}
+          alternatives={snap.alternatives}
+          onRetry={() => void session._load()}
+          onSources={act._openSources}
+          onLeave={act.back}
+        />
+      )}
+      {ui.locked && (
+        <LockLayer
+          unlockVisible={ui.unlockVisible}
+          onTap={() => controls.lockTap()}
+          onUnlock={() => controls.unlock()}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,167 @@
+import { useId } from 'react';
+import type { PrefsModule } from '../../../shared/prefs.js';
+import { useEscapeCloses } from '../../ui/Dialog.js';
+import { showSheet } from '../../ui/OptionSheet.js';
+import { usePage, type Navigator } from '../../ui/navigator.js';
+import type { EngineState, EngineTrack } from '../engine/engine.js';
+import type { PlayerSession } from '../session/player-session.js';
+import type { SessionSnapshot } from '../session/session-snapshot.js';
+import type { CastFace, MenuRow } from '../session/session-types.js';
+
+/** A modal bottom sheet: a tap on a row closes it and then acts; dismissing it acts on nothing. */
+export function _sheet(nav: Navigator, title: string, rows: MenuRow[]): Promise<void> {
+  return showSheet(nav, title, rows);
+}
+
+/**
+ * The rows of the "Señal" or "Servidor" sheet, frozen at the moment it opens. On demand, the position a choice
+ * carries is taken now, not when the row is tapped.
+ */
+export function sourceRows(snap: SessionSnapshot, session: PlayerSession): MenuRow[] {
+  if (snap.live) {
+    const current = snap.index < snap.sources.length ? snap.sources[snap.index]?.stream : undefined;
+    return snap.args.streams.map((opt, j) => ({
+      text: opt.label,
+      selected: current === j,
+      action: () => void session._switchStream(j),
+    }));
+  }
+  const at = session.serverMenuPosition();
+  return snap.sources.map((_, i) => ({
+    text: `${snap.names[i] ?? ''}${snap.failed[i] === true ? ' · no respondió' : ''}`,
+    selected: i === snap.index,
+    action: () => void session.chooseServer(i, at),
+  }));
+}
+
+/** A track's name: title and language, the non-empty ones; "Pista " and the id when both are empty. */
+export function trackName(t: EngineTrack): string {
+  const parts = [t.title ?? '', t.language ?? ''].filter((p) => p !== '');
+  return parts.length > 0 ? parts.join(' · ') : `Pista ${t.id}`;
+}
+
+export interface TrackActions {
+  setAudio(id: string): void;
+  setSubtitle(id: string): void;
+}
+
+/** The rows of "Audio y subtítulos"; a subtitle choice is remembered for the next player screen. */
+export function trackRows(
+  state: Pick<EngineState, 'tracks' | 'track'>,
+  prefs: PrefsModule,
+  act: TrackActions,
+): MenuRow[] {
+  const rows: MenuRow[] = [];
+  for (const t of state.tracks.audio) {
+    if (t.id === 'auto' || t.id === 'no') continue;
+    rows.push({
+      text: `Audio · ${trackName(t)}`,
+      selected: state.track.audio === t.id,
+      action: () => act.setAudio(t.id),
+    });
+  }
+  for (const t of state.tracks.subtitle) {
+    if (t.id === 'auto') continue;
+    const none = t.id === 'no';
+    rows.push({
+      text: none ? 'Sin subtítulos' : `Subtítulos · ${trackName(t)}`,
+      selected: state.track.subtitle === t.id,
+      action: () => {
+        act.setSubtitle(t.id);
+        const lang = none ? '' : (t.language ?? '');
+        prefs.subtitleLang = lang === '' ? undefined : lang;
+      },
+    });
+  }
+  return rows;
+}
+
+export const speeds: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
+
+/** A rate as the player writes it: whole numbers keep one decimal (2 → "2.0"). */
+export function decimalText(n: number): string {
+  return Number.isInteger(n) ? n.toFixed(1) : String(n);
+}
+
+/** The speed button's label: "1x" at normal speed, otherwise the rate and "x". */
+export function speedLabel(rate: number): string {
+  return rate === 1.0 ? '1x' : `${decimalText(rate)}x`;
+}
+
+export function speedRows(rate: number, setRate: (r: number) => void): MenuRow[] {
+  return speeds.map((r) => ({
+    text: r === 1.0 ? 'Normal' : `${decimalText(r)}x`,
+    selected: Math.abs(r - rate) < 0.01,
+    action: () => setRate(r),
+  }));
+}
+
+/** The screen's sheets, each built from the state at the moment it opens. */
+export function playerSheets(nav: Navigator, session: PlayerSession, prefs: PrefsModule) {
+  const engine = session.deps.engine;
+  const swallow = (p: Promise<void>): void => void p.catch(() => undefined);
+  return {
+    _openSources(): Promise<void> {
+      const snap = session.getSnapshot();
+      return _sheet(nav, snap.live ? 'Señal' : 'Servidor', sourceRows(snap, session));
+    },
+    _openTracks(): Promise<void> {
+      return _sheet(
+        nav,
+        'Audio y subtítulos',
+        trackRows(engine.state, prefs, {
+          setAudio: (id) => swallow(engine.setAudioTrack(id)),
+          setSubtitle: (id) => swallow(engine.setSubtitleTrack(id)),
+        }),
+      );
+    },
+    _openSpeed(): Promise<void> {
+      return _sheet(
+        nav,
+        'Velocidad',
+        speedRows(session.getSnapshot().rate, (r) => swallow(session.setRate(r))),
+      );
+    },
+    _openQuality(): Promise<void> {
+      return _sheet(nav, 'Calidad', session.qualityRows());
+    },
+    _openEpisodes(): Promise<void> {
+      return _sheet(nav, 'Episodios', session.episodeRows());
+    },
+  };
+}
+
+export type PlayerSheets = ReturnType<typeof playerSheets>;
+
+function CastSheetPage() {
+  const page = usePage();
+  const titleId = useId();
+  useEscapeCloses(() => page.close(undefined));
+  return (
+    <>
+      <div className="qv-scrim" onClick={() => page.close(undefined)} />
+      <div className="qv-sheet pl-cast-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div className="qv-sheet-handle" aria-hidden="true" />
+        <h2 id={titleId}>Transmitir al televisor</h2>
+        <p className="pl-cast-hint">
+          Chromecast o TV con Chromecast integrado, en el mismo Wi-Fi que este teléfono.
+        </p>
+        <div className="pl-cast-empty" role="status">
+          No se encontró ningún televisor: la búsqueda en la red no está disponible en este dispositivo.
+        </div>
+      </div>
+    </>
+  );
+}
+
+/**
+ * The device sheet. This build has no network search for televisions, so the sheet says so; closing it, however
+ * it closes, ends the search as the sender expects.
+ */
+export async function openCastSheet(nav: Navigator, cast: CastFace): Promise<void> {
+  try {
+    await nav.push(<CastSheetPage />, { transparent: true, transition: 'none' });
+  } finally {
+    cast.stopSearch();
+  }
+}

@@ -1,0 +1,123 @@
+import type { Clock } from '../../../shared/clock.js';
+import type { PrefsModule } from '../../../shared/prefs.js';
+import type { Engine } from '../engine/engine.js';
+import type { SessionTimers } from './session-timers.js';
+import type {
+  CastFace,
+  EpisodeRef,
+  KeepAliveFace,
+  PlayerArgs,
+  SessionSources,
+  Source,
+  TrackFace,
+  Variant,
+} from './session-types.js';
+
+/** Everything the player session is given by the screen that owns it. */
+export interface PlayerSessionDeps {
+  readonly args: PlayerArgs;
+  readonly clock: Clock;
+  readonly engine: Engine;
+  readonly sources: SessionSources;
+  readonly prefs: PrefsModule;
+  readonly api: TrackFace;
+  readonly keepalive: KeepAliveFace;
+  readonly cast: CastFace;
+  readonly toast: (text: string) => void;
+  /** Closes the player screen as a normal back navigation. */
+  readonly close: () => void;
+}
+
+/** The session's mutable state. Owned by the session; its parts read and write it on the one event loop. */
+export interface SessionState {
+  args: PlayerArgs;
+  sources: Source[];
+  index: number;
+  liveCursor: number;
+  expandedOptions: Set<number>;
+  failed: Set<Source>;
+  prefetch: Map<Source, Promise<Source[]>>;
+  generation: number;
+  started: boolean;
+  resolving: boolean;
+  retried: boolean;
+  status: string | null;
+  error: string | null;
+  startAt: number | undefined;
+  playStartedAt: number;
+  firstPosition: number | undefined;
+  paused: boolean;
+  tracked: boolean;
+  resumeChipAt: number | undefined;
+  showNextChip: boolean;
+  nextChipDismissed: boolean;
+  autoQuality: boolean;
+  manualBitrate: number;
+  variants: Variant[];
+  linkSamples: number[];
+  lastDownSwitch: number;
+  lastStallAt: number;
+  rate: number;
+}
+
+export function initialState(args: PlayerArgs, now: number): SessionState {
+  return {
+    args,
+    sources: [],
+    index: 0,
+    liveCursor: 0,
+    expandedOptions: new Set(),
+    failed: new Set(),
+    prefetch: new Map(),
+    generation: 0,
+    started: false,
+    resolving: false,
+    retried: false,
+    status: 'Cargando…',
+    error: null,
+    startAt: undefined,
+    playStartedAt: now,
+    firstPosition: undefined,
+    paused: false,
+    tracked: false,
+    resumeChipAt: undefined,
+    showNextChip: false,
+    nextChipDismissed: false,
+    autoQuality: true,
+    manualBitrate: 0,
+    variants: [],
+    linkSamples: [],
+    lastDownSwitch: 0,
+    lastStallAt: now,
+    rate: 1.0,
+  };
+}
+
+/** What the session's parts (health checks, quality, resume) see of the session. */
+export interface SessionCore {
+  readonly deps: PlayerSessionDeps;
+  readonly st: SessionState;
+  readonly timers: SessionTimers;
+  /** The screen is still there; false after disposal. */
+  readonly shown: boolean;
+  readonly casting: boolean;
+  readonly live: boolean;
+  rebuild(): void;
+  _load(): Promise<void>;
+  _play(index: number, at?: number): Promise<void>;
+  _next(reason: string, at?: number): Promise<void>;
+  _finished(): Promise<void>;
+  _track(): void;
+  _startPosition(): number | undefined;
+  _name(i: number): string;
+  /** Stops the engine; a failure to stop is ignored. */
+  stopEngine(): Promise<void>;
+}
+
+/** Text of a failure, as the engine or the open gave it. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return typeof e === 'string' ? e : String(e);
+}
+
+export type { EpisodeRef };

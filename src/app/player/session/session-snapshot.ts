@@ -1,0 +1,67 @@
+import type { SessionCore } from './session-core.js';
+import type { EpisodeRef, PlayerArgs, Source, Variant } from './session-types.js';
+
+/** What the player screen draws, frozen at the last rebuild. */
+export interface SessionSnapshot {
+  readonly args: PlayerArgs;
+  readonly live: boolean;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly status: string | null;
+  readonly error: string | null;
+  readonly sources: readonly Source[];
+  /** `_name` of every candidate. */
+  readonly names: readonly string[];
+  /** Per candidate: it did not play. */
+  readonly failed: readonly boolean[];
+  readonly index: number;
+  readonly started: boolean;
+  readonly resolving: boolean;
+  readonly paused: boolean;
+  readonly resumeChipAt: number | null;
+  readonly showNextChip: boolean;
+  readonly nextEpisode: EpisodeRef | null;
+  readonly variants: readonly Variant[];
+  readonly autoQuality: boolean;
+  readonly manualBitrate: number;
+  readonly rate: number;
+  readonly casting: boolean;
+  /** More than one candidate, or, live, more than one stream option. */
+  readonly alternatives: boolean;
+}
+
+/** What a snapshot is read from: the session, seen without its operations. */
+export interface SnapshotSource extends Pick<SessionCore, 'st' | 'live' | 'casting' | '_name'> {
+  readonly title: string;
+  readonly subtitle: string;
+  _nextEpisode(): EpisodeRef | undefined;
+}
+
+export function buildSnapshot(s: SnapshotSource): SessionSnapshot {
+  const st = s.st;
+  const sources = Object.freeze([...st.sources]);
+  return Object.freeze({
+    args: st.args,
+    live: s.live,
+    title: s.title,
+    subtitle: s.subtitle,
+    status: st.status,
+    error: st.error,
+    sources,
+    names: Object.freeze(sources.map((_, i) => s._name(i))),
+    failed: Object.freeze(sources.map((x) => st.failed.has(x))),
+    index: st.index,
+    started: st.started,
+    resolving: st.resolving,
+    paused: st.paused,
+    resumeChipAt: st.resumeChipAt ?? null,
+    showNextChip: st.showNextChip,
+    nextEpisode: s.live ? null : (s._nextEpisode() ?? null),
+    variants: Object.freeze([...st.variants]),
+    autoQuality: st.autoQuality,
+    manualBitrate: st.manualBitrate,
+    rate: st.rate,
+    casting: s.casting,
+    alternatives: sources.length > 1 || (s.live && st.args.streams.length > 1),
+  });
+}
