@@ -89,6 +89,8 @@ export class FileStore implements KeyValueStore {
   }
 
   private async writeLoop(): Promise<void> {
+    // Let the caller finish its synchronous run of changes first, so one document holds all of them.
+    await Promise.resolve();
     try {
       while (this.dirty) {
         this.dirty = false;
