@@ -14,6 +14,8 @@ if [ "${1:-}" = "--test" ]; then
   command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
   command -v mpv >/dev/null 2>&1 || need+=(mpv)
   command -v ip >/dev/null 2>&1 || need+=(iproute2)
+  # the television test peer makes its own self-signed certificate
+  command -v openssl >/dev/null 2>&1 || need+=(openssl)
   if [ ${#need[@]} -gt 0 ]; then
     sudo_cmd=""
     [ "$(id -u)" -eq 0 ] || sudo_cmd="sudo"

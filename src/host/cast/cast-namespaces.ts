@@ -1,0 +1,42 @@
+export const nsConnection = 'urn:x-cast:com.google.cast.tp.connection';
+export const nsHeartbeat = 'urn:x-cast:com.google.cast.tp.heartbeat';
+export const nsReceiver = 'urn:x-cast:com.google.cast.receiver';
+export const nsMedia = 'urn:x-cast:com.google.cast.media';
+export const defaultMediaReceiver = 'CC1AD845';
+
+export const castTexts = {
+  lost: 'Se perdió la conexión con el dispositivo.',
+  closedOnDevice: 'La transmisión se cerró en el dispositivo.',
+  cannotPlay: 'El dispositivo no pudo reproducir este video.',
+  noWifi: 'El teléfono no está conectado al Wi-Fi.',
+  noDevice: 'No hay un dispositivo conectado.',
+  searchFailed: 'No se pudo buscar en la red Wi-Fi.',
+  badAddress: 'Escribe una dirección IP y un puerto válidos.',
+  cannotConnect: (name: string): string => `No se pudo conectar con ${name}.`,
+  notFoundAt: (address: string): string => `No se encontró un televisor en ${address}.`,
+  manualName: (address: string): string => `Televisor en ${address}`,
+} as const;
+
+/** Reads a JSON payload; anything but an object is no message for us. */
+export function payloadObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function record(v: unknown): Record<string, unknown> | undefined {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : undefined;
+}
+
+// one counter for the whole process: every request of every session takes the next id
+let requestIds = 1;
+export function nextRequestId(): number {
+  return requestIds++;
+}

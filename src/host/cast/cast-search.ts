@@ -1,0 +1,175 @@
+import { isIP } from 'node:net';
+import type { CastDevice } from '../../shared/bridge/cast-methods.js';
+import type { Clock } from '../../shared/clock.js';
+import { encode, frame, FrameReader } from './cast-frame.js';
+import { connectCast } from './cast-connect.js';
+import { castTexts, nextRequestId, nsConnection, nsReceiver, payloadObject } from './cast-namespaces.js';
+import { browseDnsSd, type DnsSdService } from './dns-sd-browser.js';
+
+export const castServiceType = '_googlecast._tcp';
+
+export interface RunningBrowse {
+  readonly services: readonly DnsSdService[];
+  stop(): void;
+}
+
+export type Browse = (
+  onChange: (kind: 'up' | 'down', service: DnsSdService) => void,
+) => Promise<RunningBrowse>;
+
+/** Where televisions added by their address are remembered, as "host:port" texts. */
+export interface DeviceMemory {
+  get(): string[];
+  set(entries: string[]): void;
+}
+
+export interface SearchDeps {
+  browse: Browse;
+  memory: DeviceMemory;
+}
+
+const noMemory: DeviceMemory = { get: () => [], set: () => undefined };
+
+/** A discovered service as a device; a service without an address is none (nothing could reach it). */
+export function _deviceOf(s: DnsSdService): CastDevice | undefined {
+  const host = s.addresses.find((a) => isIP(a) === 4) ?? s.addresses[0];
+  if (host === undefined || host === '') return undefined;
+  return {
+    id: s.txt['id'] || s.name || host,
+    name: s.txt['fn'] || s.name || 'Chromecast',
+    host,
+    port: s.port || 8009,
+    model: s.txt['md'] ?? '',
+  };
+}
+
+function manualDevice(entry: string): CastDevice | undefined {
+  const m = /^(.+):(\d+)$/.exec(entry);
+  if (!m || isIP(m[1] ?? '') === 0) return undefined;
+  const host = m[1] ?? '';
+  return { id: `ip:${entry}`, name: castTexts.manualName(host), host, port: Number(m[2]), model: '' };
+}
+
+/** The devices found by DNS-SD, and those the user added by their address. */
+export class CastSearch {
+  searchError: string | undefined;
+  private readonly found = new Map<string, CastDevice>();
+  private discovery: RunningBrowse | 'starting' | undefined;
+  private readonly browse: Browse;
+  private readonly memory: DeviceMemory;
+
+  constructor(
+    deps: Partial<SearchDeps>,
+    private readonly notify: () => void,
+  ) {
+    this.browse = deps.browse ?? ((onChange) => browseDnsSd(castServiceType, onChange));
+    this.memory = deps.memory ?? noMemory;
+  }
+
+  /** Found devices sorted by name, ignoring case, then the added ones the network did not show. */
+  get devices(): CastDevice[] {
+    const list = [...this.found.values()];
+    const seen = new Set(list.map((d) => `${d.host}:${d.port}`));
+    for (const e of this.memory.get()) {
+      const d = manualDevice(e);
+      if (d && !seen.has(`${d.host}:${d.port}`)) list.push(d);
+    }
+    return list.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
+  }
+
+  async start(): Promise<void> {
+    if (this.discovery) return;
+    this.searchError = undefined;
+    this.notify();
+    this.discovery = 'starting';
+    let running: RunningBrowse;
+    try {
+      running = await this.browse((kind, service) => {
+        if (this.discovery !== running) return;
+        if (kind === 'down') this.found.delete(service.name);
+        else {
+          const d = _deviceOf(service);
+          if (d) this.found.set(service.name, d);
+        }
+        this.notify();
+      });
+    } catch {
+      this.discovery = undefined;
+      this.searchError = castTexts.searchFailed;
+      this.notify();
+      return;
+    }
+    // stopped while starting
+    if (this.discovery !== 'starting') {
+      running.stop();
+      return;
+    }
+    this.discovery = running;
+    for (const s of running.services) {
+      const d = _deviceOf(s);
+      if (d) this.found.set(s.name || d.id, d);
+    }
+    this.notify();
+  }
+
+  stop(): Promise<void> {
+    const d = this.discovery;
+    this.discovery = undefined;
+    if (d && d !== 'starting') {
+      try {
+        d.stop();
+      } catch {
+        // already stopped
+      }
+    }
+    return Promise.resolve();
+  }
+
+  async addByAddress(hostText: string, port: number, clock: Clock, timeoutMs: number): Promise<CastDevice> {
+    const host = hostText.trim();
+    if (isIP(host) === 0 || !Number.isInteger(port) || port < 1 || port > 65_535)
+      throw new Error(castTexts.badAddress);
+    const shown = isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
+    if (!(await answersCast(host, port, clock, timeoutMs))) throw new Error(castTexts.notFoundAt(host));
+    const entries = this.memory.get().filter((e) => e !== `${host}:${port}`);
+    this.memory.set([...entries, `${host}:${port}`]);
+    this.notify();
+    const device = manualDevice(`${host}:${port}`);
+    if (!device) throw new Error(castTexts.notFoundAt(shown));
+    return device;
+  }
+}
+
+/** Whether a Cast receiver answers there: it must report its receiver status within the time limit. */
+async function answersCast(host: string, port: number, clock: Clock, timeoutMs: number): Promise<boolean> {
+  let socket;
+  try {
+    socket = await connectCast(host, port, timeoutMs, clock);
+  } catch {
+    return false;
+  }
+  const s = socket;
+  return new Promise<boolean>((resolve) => {
+    const reader = new FrameReader();
+    const done = (ok: boolean): void => {
+      clock.clearTimeout(timer);
+      s.destroy();
+      resolve(ok);
+    };
+    const timer = clock.setTimeout(() => done(false), timeoutMs);
+    s.on('error', () => done(false));
+    s.on('close', () => done(false));
+    s.on('data', (d: Buffer) => {
+      const ok = reader.push(d, (m) => {
+        if (m.namespace === nsReceiver && payloadObject(m.payload)?.['type'] === 'RECEIVER_STATUS')
+          done(true);
+      });
+      if (!ok) done(false);
+    });
+    const send = (namespace: string, payload: object): void => {
+      s.write(frame(encode({ destinationId: 'receiver-0', namespace, payload: JSON.stringify(payload) })));
+    };
+    send(nsConnection, { type: 'CONNECT' });
+    send(nsReceiver, { type: 'GET_STATUS', requestId: nextRequestId() });
+  });
+}

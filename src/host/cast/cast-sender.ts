@@ -1,0 +1,428 @@
+import type { TLSSocket } from 'node:tls';
+import type { CastDevice, CastMedia, CastSnapshot, CastState } from '../../shared/bridge/cast-methods.js';
+import { delay, systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { encode, frame, FrameReader, receiverId, type CastMessage } from './cast-frame.js';
+import { connectCast } from './cast-connect.js';
+import {
+  castTexts,
+  nextRequestId,
+  defaultMediaReceiver,
+  nsConnection,
+  nsHeartbeat,
+  nsMedia,
+  nsReceiver,
+  payloadObject,
+  record,
+} from './cast-namespaces.js';
+import { CastSearch, type SearchDeps } from './cast-search.js';
+import { CastProxy } from './cast-proxy.js';
+
+/** What the sender needs of the proxy that serves the television. */
+export interface CastProxyPort {
+  wrap(url: string, headers: Readonly<Record<string, string>>, phoneAddress: string): Promise<string>;
+  sniff(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
+  localIp(deviceHost: string): Promise<string | undefined>;
+  stop(): Promise<void>;
+}
+
+export interface CastSenderDeps extends Partial<SearchDeps> {
+  clock?: Clock;
+  proxy?: CastProxyPort;
+  connectTimeoutMs?: number;
+}
+
+const heartbeatMs = 5_000;
+const lossAfterMs = 20_000;
+const launchLimitMs = 15_000;
+const statusPollMs = 2_000;
+const stopGraceMs = 150;
+
+const seconds = (ms: number): number => Math.round(ms) / 1000;
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+
+/**
+ * The cast sender: one Cast v2 session with the default media receiver on one television, its media
+ * status followed, and the devices found on the network. Listeners hear of every change.
+ */
+export class CastSender {
+  private static _instance: CastSender | undefined;
+  static get instance(): CastSender {
+    return (CastSender._instance ??= new CastSender());
+  }
+
+  readonly search: CastSearch;
+  device: CastDevice | undefined;
+  state: CastState = 'idle';
+  err: string | undefined;
+  position = 0;
+  positionAt: number;
+  duration = 0;
+  level = 1;
+
+  private readonly clock: Clock;
+  private readonly proxy: CastProxyPort;
+  private readonly connectTimeoutMs: number;
+  private readonly listeners = new Set<() => void>();
+  private readonly reader = new FrameReader();
+  private socket: TLSSocket | undefined;
+  private unlisten: (() => void) | undefined;
+  private transportId: string | undefined;
+  private sessionId: string | undefined;
+  private mediaSessionId: number | undefined;
+  private lastSeen: number;
+  private launch: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  private loadPending = false;
+  private heartbeat: TimerHandle | undefined;
+  private statusTimer: TimerHandle | undefined;
+  private connection = 0;
+  private loads = 0;
+
+  constructor(deps: CastSenderDeps = {}) {
+    this.clock = deps.clock ?? systemClock;
+    this.proxy = deps.proxy ?? CastProxy.instance;
+    this.connectTimeoutMs = deps.connectTimeoutMs ?? 8_000;
+    this.positionAt = this.clock.now();
+    this.lastSeen = this.clock.now();
+    this.search = new CastSearch(deps, () => this.notify());
+  }
+
+  get devices(): CastDevice[] {
+    return this.search.devices;
+  }
+
+  get searchError(): string | undefined {
+    return this.search.searchError;
+  }
+
+  startSearch(): Promise<void> {
+    return this.search.start();
+  }
+
+  stopSearch(): Promise<void> {
+    return this.search.stop();
+  }
+
+  /** Checks a television by its address with a Cast connection and remembers it. */
+  addByAddress(host: string, port: number): Promise<CastDevice> {
+    return this.search.addByAddress(host, port, this.clock, this.connectTimeoutMs);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  snapshot(): CastSnapshot {
+    return {
+      devices: this.devices,
+      searchError: this.searchError ?? null,
+      device: this.device ?? null,
+      state: this.state,
+      err: this.err ?? null,
+      position: this.position,
+      positionAt: this.positionAt,
+      duration: this.duration,
+      level: this.level,
+    };
+  }
+
+  /** The position on the television now, estimated from its last report. */
+  get livePosition(): number {
+    if (this.state !== 'playing') return this.position;
+    const p = this.position + (this.clock.now() - this.positionAt);
+    return this.duration > 0 && this.duration < p ? this.duration : p;
+  }
+
+  async play(device: CastDevice, media: CastMedia): Promise<void> {
+    if (this.device?.id === device.id && this.socket && !this.socket.destroyed) return this.load(media);
+    void this._close();
+    const connection = ++this.connection;
+    this.device = device;
+    this.position = media.start;
+    this.duration = 0;
+    this._set('connecting');
+    try {
+      const socket = await connectCast(device.host, device.port, this.connectTimeoutMs, this.clock);
+      if (connection !== this.connection) {
+        socket.destroy();
+        throw new Error('overtaken');
+      }
+      this.attach(socket);
+      this._send(nsConnection, { type: 'CONNECT' });
+      this.heartbeat = this.clock.setInterval(() => {
+        if (this.clock.now() - this.lastSeen <= lossAfterMs) this._send(nsHeartbeat, { type: 'PING' });
+        else this._lost();
+      }, heartbeatMs);
+      const launched = new Promise<void>((resolve, reject) => (this.launch = { resolve, reject }));
+      this._send(nsReceiver, { type: 'LAUNCH', appId: defaultMediaReceiver, requestId: nextRequestId() });
+      await this.within(launched, launchLimitMs);
+    } catch {
+      // a newer play owns the session now: leave it alone
+      if (connection === this.connection) {
+        void this._close();
+        this._set('idle');
+      }
+      throw new Error(castTexts.cannotConnect(device.name));
+    }
+    return this.load(media);
+  }
+
+  async load(media: CastMedia): Promise<void> {
+    const device = this.device;
+    if (!device || this.transportId === undefined) throw new Error(castTexts.noDevice);
+    const load = ++this.loads;
+    const connection = this.connection;
+    this.position = media.start;
+    this.positionAt = this.clock.now();
+    this.duration = 0;
+    this.mediaSessionId = undefined;
+    this._set('loading');
+    const phone = await this.proxy.localIp(device.host);
+    if (!this.current(load, connection)) return;
+    if (phone === undefined) {
+      this._set('error', castTexts.noWifi);
+      return;
+    }
+    const contentType = await this.proxy.sniff(media.url, media.headers);
+    const contentId = await this.proxy.wrap(media.url, media.headers, phone);
+    if (!this.current(load, connection) || this.transportId === undefined) return;
+    const metadata: Record<string, unknown> = { metadataType: 0, title: media.title };
+    if (media.subtitle !== '') metadata['subtitle'] = media.subtitle;
+    if (media.image !== null) metadata['images'] = [{ url: media.image }];
+    this.loadPending = true;
+    this._send(
+      nsMedia,
+      {
+        type: 'LOAD',
+        requestId: nextRequestId(),
+        sessionId: this.sessionId,
+        autoplay: true,
+        currentTime: media.live ? 0 : seconds(media.start),
+        media: { contentId, contentType, streamType: media.live ? 'LIVE' : 'BUFFERED', metadata },
+      },
+      this.transportId,
+    );
+    this.clock.clearInterval(this.statusTimer);
+    this.statusTimer = this.clock.setInterval(() => {
+      if (this.transportId !== undefined)
+        this._send(nsMedia, { type: 'GET_STATUS', requestId: nextRequestId() }, this.transportId);
+    }, statusPollMs);
+  }
+
+  pause(): void {
+    this._media('PAUSE');
+  }
+
+  resume(): void {
+    this._media('PLAY');
+  }
+
+  toggle(): void {
+    if (this.state === 'playing' || this.state === 'buffering') this.pause();
+    else this.resume();
+  }
+
+  seek(to: number): void {
+    let target = Math.max(0, to);
+    if (this.duration > 0 && target > this.duration) target = this.duration;
+    this.position = target;
+    this.positionAt = this.clock.now();
+    this.notify();
+    this._media('SEEK', { currentTime: seconds(target), resumeState: 'PLAYBACK_START' });
+  }
+
+  setVolume(level: number): void {
+    this.level = Math.min(1, Math.max(0, level));
+    this.notify();
+    this._send(nsReceiver, { type: 'SET_VOLUME', requestId: nextRequestId(), volume: { level: this.level } });
+  }
+
+  async stop(): Promise<void> {
+    if (this.sessionId !== undefined)
+      this._send(nsReceiver, { type: 'STOP', sessionId: this.sessionId, requestId: nextRequestId() });
+    await delay(this.clock, stopGraceMs);
+    await this._close();
+    this._set('idle');
+  }
+
+  /** Writes one message; with no connection, or a failing one, nothing happens. */
+  _send(namespace: string, payload: Record<string, unknown>, to: string = receiverId): void {
+    const socket = this.socket;
+    if (!socket || socket.destroyed) return;
+    try {
+      socket.write(frame(encode({ destinationId: to, namespace, payload: JSON.stringify(payload) })));
+    } catch {
+      // a dead connection shows through the heartbeat
+    }
+  }
+
+  _onData(bytes: Uint8Array): void {
+    if (!this.reader.push(bytes, (m) => this._onMessage(m))) this._lost();
+  }
+
+  _onMessage(m: CastMessage): void {
+    const p = payloadObject(m.payload);
+    if (!p) return;
+    const type = p['type'];
+    if (m.namespace === nsHeartbeat) {
+      this.lastSeen = this.clock.now();
+      if (type === 'PING') this._send(nsHeartbeat, { type: 'PONG' }, m.sourceId);
+    } else if (m.namespace === nsConnection) {
+      if (type === 'CLOSE' && this.transportId !== undefined && m.sourceId === this.transportId)
+        this._lost(castTexts.closedOnDevice);
+    } else if (m.namespace === nsReceiver) {
+      if (type === 'RECEIVER_STATUS') this.receiverStatus(record(p['status']));
+      else if (type === 'LAUNCH_ERROR') this.launch?.reject(new Error('launch refused'));
+    } else if (m.namespace === nsMedia) {
+      if (type === 'MEDIA_STATUS') this.mediaStatus(p['status']);
+      else if (type === 'LOAD_FAILED' || type === 'INVALID_REQUEST') this._set('error', castTexts.cannotPlay);
+    }
+  }
+
+  _lost(message: string = castTexts.lost): void {
+    if (!this.socket && !this.device) return;
+    void this._close();
+    this._set('idle', message);
+  }
+
+  async _close(): Promise<void> {
+    this.clock.clearInterval(this.heartbeat);
+    this.clock.clearInterval(this.statusTimer);
+    this.heartbeat = this.statusTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.transportId = this.sessionId = this.mediaSessionId = undefined;
+    this.loadPending = false;
+    this.device = undefined;
+    const launch = this.launch;
+    this.launch = undefined;
+    launch?.reject(new Error('closed'));
+    try {
+      socket?.destroy();
+    } catch {
+      // already gone
+    }
+    const connection = this.connection;
+    await Promise.resolve();
+    if (connection === this.connection) await this.proxy.stop().catch(() => undefined);
+  }
+
+  _set(state: CastState, err?: string): void {
+    this.state = state;
+    this.err = err;
+    this.notify();
+  }
+
+  private _media(type: string, extra: Record<string, unknown> = {}): void {
+    if (this.mediaSessionId === undefined || this.transportId === undefined) return;
+    this._send(
+      nsMedia,
+      { type, mediaSessionId: this.mediaSessionId, requestId: nextRequestId(), ...extra },
+      this.transportId,
+    );
+  }
+
+  private receiverStatus(status: Record<string, unknown> | undefined): void {
+    const level = record(status?.['volume'])?.['level'];
+    if (typeof level === 'number' && Number.isFinite(level)) this.level = level;
+    const apps = status?.['applications'];
+    const app = Array.isArray(apps)
+      ? apps.map(record).find((a) => a?.['appId'] === defaultMediaReceiver)
+      : undefined;
+    if (app && this.transportId === undefined) {
+      this.transportId = text(app['transportId']);
+      this.sessionId = text(app['sessionId']);
+      this._send(nsConnection, { type: 'CONNECT' }, this.transportId);
+      this.launch?.resolve();
+      this.launch = undefined;
+    } else if (!app && this.transportId !== undefined) {
+      this._lost(castTexts.closedOnDevice);
+      return;
+    }
+    this.notify();
+  }
+
+  private mediaStatus(list: unknown): void {
+    const s = Array.isArray(list) ? record(list[0]) : undefined;
+    if (!s) return;
+    const id = s['mediaSessionId'];
+    if (typeof id === 'number') this.mediaSessionId = id;
+    const at = s['currentTime'];
+    if (typeof at === 'number' && Number.isFinite(at)) {
+      this.position = Math.round(at * 1000);
+      this.positionAt = this.clock.now();
+    }
+    const d = record(s['media'])?.['duration'];
+    if (typeof d === 'number' && Number.isFinite(d) && d > 0) this.duration = Math.round(d * 1000);
+    const player = s['playerState'];
+    if (player === 'PLAYING') this._set('playing');
+    else if (player === 'PAUSED') this._set('paused');
+    else if (player === 'BUFFERING') this._set('buffering');
+    else if (player === 'IDLE') {
+      const reason = s['idleReason'];
+      if (reason === 'FINISHED') this._set('ended');
+      else if (reason === 'ERROR') this._set('error', castTexts.cannotPlay);
+      else if (reason === 'CANCELLED' || reason === 'INTERRUPTED') this.notify();
+      else if (!this.loadPending) this._set('ended');
+      else this.notify();
+    } else this.notify();
+    if (this.state === 'playing' || this.state === 'paused') this.loadPending = false;
+  }
+
+  private attach(socket: TLSSocket): void {
+    this.socket = socket;
+    this.reader.reset();
+    this.lastSeen = this.clock.now();
+    const onData = (d: Buffer): void => this._onData(d);
+    const onGone = (): void => {
+      if (this.socket === socket) this._lost();
+    };
+    socket.on('data', onData);
+    socket.once('error', onGone);
+    socket.once('end', onGone);
+    socket.once('close', onGone);
+    // later errors of a socket we let go must not go unhandled
+    socket.on('error', () => undefined);
+    this.unlisten = () => {
+      socket.off('data', onData);
+      socket.off('end', onGone);
+      socket.off('close', onGone);
+    };
+  }
+
+  private current(load: number, connection: number): boolean {
+    return load === this.loads && connection === this.connection && this.device !== undefined;
+  }
+
+  private within(p: Promise<void>, ms: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(new Error('time-out')), ms);
+      p.then(
+        () => {
+          this.clock.clearTimeout(timer);
+          resolve();
+        },
+        (e: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error('cast listener failed', e);
+      }
+    }
+  }
+}
+
+/** The process-wide cast sender. */
+export const Cast = CastSender;

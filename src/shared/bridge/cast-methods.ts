@@ -1,0 +1,74 @@
+import { z } from 'zod';
+import { event, method } from './define.js';
+
+export const castStates = [
+  'idle',
+  'connecting',
+  'loading',
+  'playing',
+  'paused',
+  'buffering',
+  'ended',
+  'error',
+] as const;
+export type CastState = (typeof castStates)[number];
+
+const s = z.string();
+
+export const castDeviceSchema = z.object({
+  id: s,
+  name: s,
+  host: s,
+  port: z.number().int().min(1).max(65_535),
+  model: s,
+});
+/** A television found on the network or added by its address. */
+export type CastDevice = z.infer<typeof castDeviceSchema>;
+
+export const castMediaSchema = z.object({
+  url: s.regex(/^https?:\/\//i, 'only http and https addresses are cast'),
+  headers: z.record(s, s),
+  title: s,
+  subtitle: s,
+  image: s.nullable(),
+  live: z.boolean(),
+  /** Milliseconds. */
+  start: z.number().finite().min(0),
+});
+/** What the player asks the television to play. */
+export type CastMedia = z.infer<typeof castMediaSchema>;
+
+/** Everything the app reads of the cast sender; positions and times in milliseconds. */
+export interface CastSnapshot {
+  devices: CastDevice[];
+  searchError: string | null;
+  device: CastDevice | null;
+  state: CastState;
+  err: string | null;
+  position: number;
+  /** The host's clock when `position` was last set. */
+  positionAt: number;
+  duration: number;
+  level: number;
+}
+
+export const castMethods = {
+  'cast.snapshot': method<CastSnapshot>()(z.tuple([])),
+  'cast.startSearch': method<null>()(z.tuple([])),
+  'cast.stopSearch': method<null>()(z.tuple([])),
+  'cast.play': method<null>()(z.tuple([castDeviceSchema, castMediaSchema])),
+  'cast.load': method<null>()(z.tuple([castMediaSchema])),
+  'cast.pause': method<null>()(z.tuple([])),
+  'cast.resume': method<null>()(z.tuple([])),
+  'cast.toggle': method<null>()(z.tuple([])),
+  'cast.seek': method<null>()(z.tuple([z.number().finite()])),
+  'cast.setVolume': method<null>()(z.tuple([z.number().finite()])),
+  'cast.stop': method<null>()(z.tuple([])),
+  /** Checks a television by a Cast connection, remembers it, and gives it back listed. */
+  'cast.addByAddress': method<CastDevice>()(z.tuple([s.max(100), z.number().int()])),
+} as const;
+
+export const castEvents = {
+  /** The cast sender's state after every change. */
+  'cast.changed': event<CastSnapshot>(),
+} as const;
