@@ -8,6 +8,8 @@ import { registerApiHandlers } from './bridge/api-handlers.js';
 import { appFiles } from './bridge/app-files.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import { registerCoreHandlers } from './bridge/core-handlers.js';
+import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
+import { Downloads } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
 import { registerSourcesHandlers } from './bridge/sources-handlers.js';
@@ -39,8 +41,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const store = await FileStore.open(path.join(config.dataDir, 'prefs.json'));
   Prefs.init(store);
 
-  // The download manager's initialisation and its retry of failed downloads go here once it exists.
-
   const closers: (() => Promise<void>)[] = [];
   let serviceUrl = config.service;
   let imageHost = config.imageHost ?? defaultImageHost;
@@ -64,6 +64,20 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   }
   Api.configure(serviceUrl);
   EmbedResolver.configure({ settings: parseResolverSettings(config.resolver, resolverOverrides) });
+
+  // Downloads come up once the service is known: the queue may start a transfer at once.
+  const connectivity = config.connectivity ? fixedConnectivity(config.connectivity) : interfaceConnectivity();
+  const downloads = Downloads.setup({
+    supportDir: config.dataDir,
+    connectivity,
+    settings: { wifiOnly: () => Prefs.downloadWifiOnly, maxHeight: () => Prefs.downloadMaxHeight },
+    sources: Sources,
+    keepalive: Keepalive,
+  });
+  await downloads.init();
+  downloads.retryFailed();
+  Sources.configure({ localUrl: (key) => downloads.localUrl(key) });
+  closers.push(() => downloads.close());
 
   const secret = randomBytes(24).toString('base64url');
   const server = http.createServer();
@@ -91,9 +105,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerCoreHandlers(bridge, {
     store,
     config: { serviceBase: serviceUrl, imageHost },
-    connectivity: config.connectivity ? fixedConnectivity(config.connectivity) : interfaceConnectivity(),
+    connectivity,
     notifications,
+    downloads,
   });
+  registerDownloadsHandlers(bridge, downloads);
   registerApiHandlers(bridge);
   registerSourcesHandlers(bridge, Sources);
   closers.push(registerRelayHandlers(bridge));

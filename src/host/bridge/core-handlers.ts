@@ -11,8 +11,8 @@ export interface CoreHandlerDeps {
   config: AppConfig;
   connectivity: Connectivity;
   notifications: AppNotifications;
-  /** The download manager's lifecycle steps, once downloads exist. */
-  downloads?: { ensureServer(): Promise<void>; retryFailed(): Promise<void> };
+  /** The download manager's steps when the app comes back to the foreground. */
+  downloads?: { ensureServer(): Promise<void>; retryFailed(): void };
 }
 
 export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): void {
@@ -45,8 +45,8 @@ export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): 
       await d.downloads?.ensureServer();
       return null;
     },
-    'downloads.retryFailed': async () => {
-      await d.downloads?.retryFailed();
+    'downloads.retryFailed': () => {
+      d.downloads?.retryFailed();
       return null;
     },
   });

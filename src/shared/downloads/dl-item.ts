@@ -53,7 +53,11 @@ export type NewDlItem = Pick<DlItem, 'key' | 'vodId'> & Partial<Omit<DlItem, 'ke
 
 /** A new record as the title page builds one: queued, nothing stored, enqueued now unless given. */
 export function newDlItem(fields: NewDlItem, now = Date.now()): DlItem {
+  // an absent field takes its default even when the caller spelled it out as undefined
+  const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
   return {
+    key: fields.key,
+    vodId: fields.vodId,
     type: 'movie',
     title: '',
     episodeId: null,
@@ -69,7 +73,7 @@ export function newDlItem(fields: NewDlItem, now = Date.now()): DlItem {
     total: 0,
     progress: 0,
     error: null,
-    ...fields,
+    ...given,
   };
 }
 

@@ -1,0 +1,411 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Agent, type Dispatcher } from 'undici';
+import { delay, systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import type { NetworkKind } from '../../shared/bridge/core-methods.js';
+import {
+  dirName,
+  newestFirst,
+  usedBytesOf,
+  type DlItem,
+  type DlSnapshot,
+} from '../../shared/downloads/dl-item.js';
+import type { Source } from '../../shared/sources/source.js';
+import { DlCancelled, DlNoSpace, DlOffline, dlReason } from './dl-errors.js';
+import { download } from './file-transfer.js';
+import { freeBytes } from './free-space.js';
+import { IndexFile } from './index-file.js';
+import { MediaServer } from './media-server.js';
+import { defaultTransferLimits, type TransferContext, type TransferLimits } from './transfer-context.js';
+
+export interface DownloadsDeps {
+  /** The application's support directory; downloads live in its "downloads" folder. */
+  supportDir: string;
+  connectivity: { current(): Promise<NetworkKind[]> };
+  /** The user's download preferences, read when they apply. */
+  settings: { wifiOnly(): boolean; maxHeight(): number };
+  sources: { vod(id: string, episode: string | undefined, o: { allowOffline: boolean }): Promise<Source[]> };
+  keepalive: {
+    hold(id: string, text: string): Promise<void>;
+    release(id: string): Promise<void>;
+    askNotifications(): Promise<void>;
+  };
+  clock?: Clock;
+  client?: Dispatcher;
+  freeBytes?: (dir: string) => Promise<number | undefined>;
+  limits?: Partial<TransferLimits>;
+}
+
+const holder = 'dl';
+const networkWaitMs = 8_000;
+const maxAutoRetries = 5;
+
+/** The single download manager: records, the index file, the queue loop and the media server. */
+export class DownloadManager {
+  root = '';
+  readonly items = new Map<string, DlItem>();
+  busy = false;
+  currentKey: string | null = null;
+  cancelRequested = false;
+  waiting = false;
+  readonly retries = new Map<string, number>();
+  readonly client: Dispatcher;
+  readonly clock: Clock;
+  readonly server = new MediaServer(() => this.root);
+
+  private index: IndexFile | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly retryTimers = new Set<TimerHandle>();
+  private readonly limits: TransferLimits;
+  private loop: Promise<void> | undefined;
+  private readonly context: TransferContext;
+  private cancelCtl = new AbortController();
+  private closed = false;
+
+  constructor(private readonly deps: DownloadsDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.client =
+      deps.client ?? new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 30_000 } });
+    this.limits = { ...defaultTransferLimits, ...deps.limits };
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getter reads the current run's signal
+    const self = this;
+    this.context = {
+      clock: this.clock,
+      client: this.client,
+      limits: this.limits,
+      get signal() {
+        return self.cancelCtl.signal;
+      },
+      dirOf: (item) => this.dirOf(item.key),
+      check: (item) => this._check(item),
+      online: () => this._online(),
+      notify: () => this.notify(),
+      maxHeight: () => deps.settings.maxHeight(),
+      ensureSpace: (bytes) => this.ensureSpace(bytes),
+    };
+  }
+
+  async init(): Promise<void> {
+    this.root = path.join(this.deps.supportDir, 'downloads');
+    await fs.mkdir(this.root, { recursive: true });
+    this.index = new IndexFile(this.root, () => [...this.items.values()]);
+    for (const item of await this.index.load()) {
+      if (item.status === 'downloading') item.status = 'queued';
+      this.items.delete(item.key); // a later duplicate takes the later place
+      this.items.set(item.key, item);
+    }
+    await this.ensureServer();
+    this._kick();
+  }
+
+  // ---- operations
+
+  async enqueue(item: DlItem): Promise<void> {
+    const old = this.items.get(item.key);
+    if (old !== undefined && old.status !== 'failed') return;
+    const fresh: DlItem = { ...item, status: 'queued', error: null };
+    this.retries.delete(item.key);
+    void this.deps.keepalive.askNotifications().catch(() => undefined);
+    this.items.set(item.key, fresh);
+    await this.save();
+    this.notify();
+    this._kick();
+  }
+
+  pause(key: string): void {
+    const item = this.items.get(key);
+    if (item === undefined || item.status === 'done') return;
+    item.status = 'paused';
+    if (key === this.currentKey) this.cancelRun();
+    void this.save();
+    this.notify();
+  }
+
+  resume(key: string): void {
+    const item = this.items.get(key);
+    if (item === undefined || item.status === 'done') return;
+    item.status = 'queued';
+    item.error = null;
+    void this.save();
+    this.notify();
+    this._kick();
+  }
+
+  async remove(key: string): Promise<void> {
+    const item = this.items.get(key);
+    if (item === undefined) return;
+    this.items.delete(key);
+    if (key === this.currentKey) this.cancelRun();
+    await this.save();
+    this.notify();
+    await this.deleteDir(key);
+  }
+
+  async removeAll(): Promise<void> {
+    for (const key of [...this.items.keys()]) await this.remove(key);
+  }
+
+  retryFailed(): void {
+    let changed = false;
+    for (const item of this.items.values()) {
+      if (item.status !== 'failed') continue;
+      this.retries.delete(item.key);
+      item.status = 'queued';
+      item.error = null;
+      changed = true;
+    }
+    if (changed) {
+      void this.save();
+      this.notify();
+    }
+    this._kick();
+  }
+
+  get(key: string): DlItem | undefined {
+    return this.items.get(key);
+  }
+  get all(): DlItem[] {
+    return newestFirst([...this.items.values()]);
+  }
+  get hasDone(): boolean {
+    return [...this.items.values()].some((i) => i.status === 'done');
+  }
+  get usedBytes(): number {
+    return usedBytesOf([...this.items.values()]);
+  }
+
+  /** The address of a finished download on the media server; built now, since the port may change. */
+  localUrl(key: string): string | undefined {
+    const item = this.items.get(key);
+    const port = this.server.port;
+    if (item?.status !== 'done' || item.file === null || port === undefined) return undefined;
+    return `http://127.0.0.1:${port}/${dirName(item.key)}/${item.file}`;
+  }
+
+  ensureServer(): Promise<void> {
+    return this.server.ensure();
+  }
+
+  snapshot(): DlSnapshot {
+    return { items: [...this.items.values()].map((i) => ({ ...i })), waiting: this.waiting };
+  }
+
+  addListener(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  /** Stops the loop's work, the retry timers and the media server (for tests and shutdown). */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.cancelRun();
+    for (const t of this.retryTimers) this.clock.clearTimeout(t);
+    this.retryTimers.clear();
+    await this.loop;
+    await this.index?.save();
+    await this.server.close();
+  }
+
+  // ---- the queue
+
+  _kick(): void {
+    if (this.busy || this.closed) return;
+    this.busy = true;
+    this.loop = this.runLoop();
+  }
+
+  private async runLoop(): Promise<void> {
+    try {
+      for (;;) {
+        if (this.closed) break;
+        const next = [...newestFirst([...this.items.values()])].reverse().find((i) => i.status === 'queued');
+        if (next === undefined) break;
+        if (await this._networkOk()) {
+          this.waiting = false;
+          await this._run(next);
+          continue;
+        }
+        this.waiting = true;
+        this.notify();
+        void this.deps.keepalive
+          .hold(
+            holder,
+            this.deps.settings.wifiOnly() ? 'Descargas: esperando Wi-Fi' : 'Descargas: esperando conexión',
+          )
+          .catch(() => undefined);
+        await delay(this.clock, networkWaitMs);
+      }
+    } catch {
+      // nothing escapes the loop; the records say what happened
+    } finally {
+      this.busy = false;
+      this.waiting = false;
+      void this.deps.keepalive.release(holder).catch(() => undefined);
+      this.notify();
+    }
+  }
+
+  async _networkOk(): Promise<boolean> {
+    let kinds: NetworkKind[];
+    try {
+      kinds = await this.deps.connectivity.current();
+    } catch {
+      return true;
+    }
+    if (kinds.length === 1 && kinds[0] === 'none') return false;
+    if (!this.deps.settings.wifiOnly()) return true;
+    return kinds.includes('wifi') || kinds.includes('ethernet');
+  }
+
+  async _online(): Promise<boolean> {
+    try {
+      const kinds = await this.deps.connectivity.current();
+      return !(kinds.length === 1 && kinds[0] === 'none');
+    } catch {
+      return true;
+    }
+  }
+
+  async _run(item: DlItem): Promise<void> {
+    const key = item.key;
+    this.currentKey = key;
+    this.cancelRequested = false;
+    this.cancelCtl = new AbortController();
+    item.status = 'downloading';
+    item.error = null;
+    this.notify();
+    void this.deps.keepalive.hold(holder, `Descargando ${this._label(item)}`).catch(() => undefined);
+    try {
+      await this.transfer(item);
+      item.status = 'done';
+      this.retries.delete(key);
+      item.progress = 1;
+      item.total = item.bytes;
+    } catch (e) {
+      await this.failed(item, e);
+    } finally {
+      this.currentKey = null;
+      if (this.items.get(key) === item) await this.save();
+      // a removal during the run may race the transfer's last write: clear what it left behind
+      else if (!this.items.has(key)) await this.deleteDir(key);
+      this.notify();
+    }
+  }
+
+  private async transfer(item: DlItem): Promise<void> {
+    const sources = await this.deps.sources.vod(item.vodId, item.episodeId ?? undefined, {
+      allowOffline: false,
+    });
+    if (sources.length === 0) throw new Error('Este título no tiene fuentes para descargar.');
+    let last: unknown;
+    let tried = false;
+    for (const source of sources.slice(0, 4)) {
+      if (source.url.toLowerCase().includes('.mpd')) continue;
+      tried = true;
+      try {
+        await download(this.context, item, source);
+        return;
+      } catch (e) {
+        if (e instanceof DlCancelled || e instanceof DlOffline) throw e;
+        last = e;
+      }
+    }
+    throw tried ? last : new Error('No se pudo descargar este título.');
+  }
+
+  private async failed(item: DlItem, e: unknown): Promise<void> {
+    const key = item.key;
+    if (e instanceof DlCancelled) return;
+    if (e instanceof DlOffline) {
+      if (this.items.get(key) === item && item.status === 'downloading') item.status = 'queued';
+      return;
+    }
+    if (this.items.get(key) !== item) return;
+    if (!(await this._online())) {
+      item.status = 'queued';
+      return;
+    }
+    item.status = 'failed';
+    item.error = dlReason(e);
+    const n = this.retries.get(key) ?? 0;
+    if (n >= maxAutoRetries || this.closed) return;
+    this.retries.set(key, n + 1);
+    const t = this.clock.setTimeout(
+      () => {
+        this.retryTimers.delete(t);
+        if (this.items.get(key)?.status === 'failed') this.resume(key);
+      },
+      20_000 * (n + 1),
+    );
+    this.retryTimers.add(t);
+  }
+
+  private cancelRun(): void {
+    this.cancelRequested = true;
+    this.cancelCtl.abort(new DlCancelled());
+  }
+
+  _check(item: DlItem): void {
+    if (this.cancelRequested || this.items.get(item.key) !== item || item.status !== 'downloading') {
+      throw new DlCancelled();
+    }
+  }
+
+  _label(item: DlItem): string {
+    return item.episodeLabel ? `${item.title} · ${item.episodeLabel}` : item.title;
+  }
+
+  // ---- helpers
+
+  /** The record's directory; a key can only ever name a folder directly inside the downloads folder. */
+  private dirOf(key: string): string {
+    const name = dirName(key);
+    const dir = path.resolve(this.root, name);
+    if (name === '' || path.dirname(dir) !== path.resolve(this.root))
+      throw new Error('clave de descarga no válida');
+    return dir;
+  }
+
+  private async deleteDir(key: string): Promise<void> {
+    try {
+      await fs.rm(this.dirOf(key), { recursive: true, force: true });
+    } catch {
+      // removal is best effort; the record is gone either way
+    }
+  }
+
+  private async ensureSpace(bytes: number): Promise<void> {
+    const free = await (this.deps.freeBytes ?? freeBytes)(this.root);
+    if (free === undefined) return;
+    if (bytes > 0 ? free < bytes : free < this.limits.minFreeBytes) throw new DlNoSpace();
+  }
+
+  private save(): Promise<void> {
+    return this.index?.save() ?? Promise.resolve();
+  }
+
+  private notify(): void {
+    for (const l of this.listeners) {
+      try {
+        l();
+      } catch {
+        // one bad listener must not stop the others or the queue
+      }
+    }
+  }
+}
+
+let instance: DownloadManager | undefined;
+
+/** The process-wide download manager. */
+export const Downloads = {
+  /** Creates the manager of this process (a host started again in the same process gets a new one). */
+  setup(deps: DownloadsDeps): DownloadManager {
+    instance = new DownloadManager(deps);
+    return instance;
+  },
+  get instance(): DownloadManager {
+    if (!instance) throw new Error('Downloads used before setup');
+    return instance;
+  },
+};

@@ -1,0 +1,251 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { delay } from '../../shared/clock.js';
+import type { DlItem } from '../../shared/downloads/dl-item.js';
+import { TimeoutError } from '../../shared/errors.js';
+import { playHeaders, playUrl } from '../../shared/sources/play.js';
+import type { Source } from '../../shared/sources/source.js';
+import { DlCancelled, DlHttp, DlOffline, DlUnsupported, isPermanentStatus } from './dl-errors.js';
+import { hls, looksHls } from './hls-transfer.js';
+import { drop, headerOf, openGet, readWithin, type Opened } from './http-fetch.js';
+import type { TransferContext } from './transfer-context.js';
+
+/** A playlist as fetched: the address that answered and its text. */
+export interface Fetched {
+  url: string;
+  text: string;
+}
+
+const playlistCap = 4 * 1024 * 1024;
+
+/** The identity of a source: a relay's inner address counts, and the query does not. */
+export function srcKey(address: string): string {
+  let a = address;
+  try {
+    const u = new URL(address).searchParams.get('u');
+    if (u?.startsWith('http')) a = u;
+  } catch {
+    // not an absolute address: taken as it stands
+  }
+  const q = a.indexOf('?');
+  return q < 0 ? a : a.slice(0, q);
+}
+
+export function fileExtension(address: string): string {
+  return /\.(mp4|mkv|webm|m4v|avi|mov)(\?|$)/i.exec(address)?.[1]?.toLowerCase() ?? 'mp4';
+}
+
+/** Stores one source: a progressive file or an HLS stream, retrying the same source while it makes progress. */
+export async function download(ctx: TransferContext, item: DlItem, source: Source): Promise<void> {
+  const headers = playHeaders(source);
+  const address = playUrl(source.url);
+  const dir = ctx.dirOf(item);
+  await fs.mkdir(dir, { recursive: true });
+  let attempts = 0;
+  for (;;) {
+    const before = item.bytes;
+    try {
+      if (looksHls(address) || source.url.endsWith('#.m3u8')) {
+        await hls(ctx, item, address, headers, dir);
+        return;
+      }
+      const fetched = await file(ctx, item, address, headers, dir);
+      if (fetched !== undefined) await hls(ctx, item, address, headers, dir, fetched);
+      return;
+    } catch (e) {
+      if (e instanceof DlCancelled) throw e;
+      ctx.check(item);
+      if (!(await ctx.online())) throw new DlOffline();
+      if (e instanceof DlHttp && isPermanentStatus(e.status)) throw e;
+      if (e instanceof DlUnsupported) throw e;
+      attempts = item.bytes > before ? 0 : attempts + 1;
+      if (attempts > 5) throw e;
+      await delay(ctx.clock, Math.min((attempts + 1) * 3, 20) * 1000);
+      ctx.check(item);
+    }
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  return fs.stat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function sizeOf(p: string): Promise<number | undefined> {
+  return fs.stat(p).then(
+    (s) => s.size,
+    () => undefined,
+  );
+}
+
+/** The total after the last "/" of a content-range header; -1 when there is none. */
+function rangeTotal(v: string | undefined): number {
+  const m = v === undefined ? null : /\/(\d+)\s*$/.exec(v);
+  return m ? Number(m[1]) : -1;
+}
+
+/**
+ * Fetches a progressive file into "video.EXT.part", resuming from its size, and moves it to its final name
+ * when complete. A response that is really a playlist is returned instead of stored.
+ */
+export async function file(
+  ctx: TransferContext,
+  item: DlItem,
+  address: string,
+  headers: Record<string, string>,
+  dir: string,
+): Promise<Fetched | undefined> {
+  const name = `video.${fileExtension(address)}`;
+  const final = path.join(dir, name);
+  const part = `${final}.part`;
+  const src = `${final}.src`;
+  const identity = srcKey(address);
+  if (await exists(part)) {
+    const held = await fs.readFile(src, 'utf8').catch(() => undefined);
+    if (held !== identity) await fs.rm(part, { force: true });
+  }
+  await fs.writeFile(src, identity);
+  let offset = (await sizeOf(part)) ?? 0;
+
+  const o = await openGet(
+    ctx.client,
+    ctx.clock,
+    address,
+    offset > 0 ? { ...headers, Range: `bytes=${offset}-` } : headers,
+    ctx.limits.headMs,
+    ctx.signal,
+  );
+  const { res } = o;
+  if (res.statusCode === 416 && offset > 0) {
+    drop(res);
+    if (rangeTotal(headerOf(res, 'content-range')) === offset) {
+      await fs.rename(part, final);
+      item.kind = 'file';
+      item.file = name;
+      item.bytes = offset;
+      return undefined;
+    }
+    await fs.rm(part, { force: true });
+    throw new Error('La descarga se reinició.');
+  }
+  if (res.statusCode >= 400) {
+    drop(res);
+    throw new DlHttp(res.statusCode);
+  }
+  if (res.statusCode === 200) offset = 0;
+  else if (res.statusCode === 206 && offset > 0) {
+    // a range that does not start where the part ends would splice two pieces of the file together
+    const start = /bytes\s+(\d+)-/.exec(headerOf(res, 'content-range') ?? '');
+    if (start && Number(start[1]) !== offset) {
+      drop(res);
+      await fs.rm(part, { force: true });
+      throw new Error('La descarga se reinició.');
+    }
+  }
+  const length = Number(headerOf(res, 'content-length') ?? '');
+  const total = Number.isFinite(length) && length > 0 ? length + offset : 0;
+  const type = (headerOf(res, 'content-type') ?? '').toLowerCase();
+  return readBody(ctx, item, o, { part, final, name, offset, total, type });
+}
+
+interface BodyPlan {
+  part: string;
+  final: string;
+  name: string;
+  offset: number;
+  total: number;
+  type: string;
+}
+
+async function readBody(
+  ctx: TransferContext,
+  item: DlItem,
+  o: Opened,
+  p: BodyPlan,
+): Promise<Fetched | undefined> {
+  const { clock, limits } = ctx;
+  let received = p.offset;
+  let first = true;
+  let playlist: Buffer[] | undefined;
+  let collected = 0;
+  let out: fs.FileHandle | undefined;
+  let lastReport = clock.now();
+  let timedOut = false;
+  let gap = clock.setTimeout(onGap, limits.chunkGapMs);
+  function onGap(): void {
+    timedOut = true;
+    o.abort(new TimeoutError());
+  }
+  try {
+    for await (const chunk of o.res.body as AsyncIterable<Buffer>) {
+      clock.clearTimeout(gap);
+      gap = clock.setTimeout(onGap, limits.chunkGapMs);
+      ctx.check(item);
+      if (first) {
+        first = false;
+        if (p.offset === 0) {
+          const head = new TextDecoder('utf-8').decode(chunk.subarray(0, 32)).trimStart();
+          if (p.type.includes('mpegurl') || head.startsWith('#EXTM3U')) playlist = [];
+          else if (p.type.startsWith('text/html') || head.startsWith('<!DOCTYPE') || head.startsWith('<html'))
+            throw new DlUnsupported('El enlace no es un video (el servidor mandó una página).');
+        }
+        if (playlist === undefined) {
+          await ctx.ensureSpace(p.total > 0 ? p.total - p.offset : 0);
+          item.kind = 'file';
+          item.total = p.total;
+          out = await fs.open(p.part, p.offset === 0 ? 'w' : 'a');
+        }
+      }
+      if (playlist !== undefined) {
+        playlist.push(chunk);
+        collected += chunk.length;
+        if (collected > playlistCap) throw new DlUnsupported('Lista HLS demasiado grande.');
+        continue;
+      }
+      await out!.write(chunk);
+      received += chunk.length;
+      if (clock.now() - lastReport > limits.reportMs) {
+        lastReport = clock.now();
+        item.bytes = received;
+        item.progress = p.total > 0 ? received / p.total : 0;
+        ctx.notify();
+      }
+    }
+  } catch (e) {
+    o.abort();
+    if (out !== undefined) {
+      await out.close().catch(() => undefined);
+      item.bytes = received;
+    }
+    if (timedOut) throw new TimeoutError('El servidor dejó de mandar datos');
+    throw e;
+  } finally {
+    clock.clearTimeout(gap);
+  }
+  if (playlist !== undefined)
+    return { url: o.url, text: new TextDecoder('utf-8').decode(Buffer.concat(playlist)) };
+  if (out === undefined) throw new Error('El servidor no mandó datos.');
+  await out.close();
+  item.bytes = received;
+  if (p.total > 0 && received < p.total) throw new Error('La descarga se cortó.');
+  await fs.rename(p.part, p.final);
+  item.file = p.name;
+  return undefined;
+}
+
+/** Fetches a small text resource (a playlist): head within 30 s, body within 30 more. */
+export async function getText(
+  ctx: TransferContext,
+  address: string,
+  headers: Record<string, string>,
+): Promise<Fetched> {
+  const o = await openGet(ctx.client, ctx.clock, address, headers, ctx.limits.headMs, ctx.signal);
+  if (o.res.statusCode >= 400) {
+    drop(o.res);
+    throw new DlHttp(o.res.statusCode);
+  }
+  const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs);
+  return { url: o.url, text: new TextDecoder('utf-8').decode(body) };
+}

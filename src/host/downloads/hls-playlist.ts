@@ -1,0 +1,134 @@
+import { DlUnsupported } from './dl-errors.js';
+
+/** One file an HLS download stores: where it comes from and its local name. */
+export interface Seg {
+  url: string;
+  name: string;
+  done: boolean;
+}
+
+export interface Variant {
+  bw: number;
+  h: number;
+  uri: string;
+  audio: string | undefined;
+}
+
+/** A tag's attribute list; quotes are dropped from values and a later name wins. */
+export function attrs(line: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const colon = line.indexOf(':');
+  if (colon < 0) return out;
+  for (const m of line.slice(colon + 1).matchAll(/([A-Z0-9-]+)=("[^"]*"|[^,]*)/g)) {
+    out.set(m[1]!, m[2]!.replaceAll('"', ''));
+  }
+  return out;
+}
+
+/** A reference resolved against its playlist's address. */
+export function abs(base: string, ref: string): string {
+  return new URL(ref, base).href;
+}
+
+export function looksHls(address: string): boolean {
+  const a = address.toLowerCase();
+  return a.includes('.m3u8') || /\/hls\d\/.*master\.txt/.test(a);
+}
+
+function intOr0(v: string | undefined): number {
+  if (v === undefined || !/^\s*-?\d+\s*$/.test(v)) return 0;
+  return Number.parseInt(v, 10);
+}
+
+export interface Choice {
+  variant: string;
+  bandwidth: number;
+  audio: string | undefined;
+}
+
+/** Picks the variant for the height cap and its audio rendition; undefined when the master lists none. */
+export function chooseVariant(text: string, base: string, maxH: number): Choice | undefined {
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  const audio = new Map<string, Map<string, string>[]>();
+  const variants: Variant[] = [];
+  lines.forEach((line, i) => {
+    if (line.startsWith('#EXT-X-MEDIA:') && line.includes('TYPE=AUDIO')) {
+      const a = attrs(line);
+      if (!a.has('URI')) return;
+      const g = a.get('GROUP-ID') ?? '';
+      audio.set(g, [...(audio.get(g) ?? []), a]);
+    } else if (line.startsWith('#EXT-X-STREAM-INF')) {
+      const uri = lines.slice(i + 1).find((l) => l !== '' && !l.startsWith('#'));
+      if (uri === undefined) return;
+      const a = attrs(line);
+      const res = a.get('RESOLUTION');
+      const h = res === undefined ? 0 : intOr0(res.slice(res.lastIndexOf('x') + 1));
+      variants.push({ bw: intOr0(a.get('BANDWIDTH')), h, uri, audio: a.get('AUDIO') });
+    }
+  });
+  if (variants.length === 0) return undefined;
+  let candidates = variants.filter((v) => v.h === 0 || v.h <= maxH);
+  if (candidates.length === 0) {
+    const least = Math.min(...variants.map((v) => v.h));
+    candidates = [variants.find((v) => v.h === least)!];
+  }
+  const chosen = [...candidates].sort((a, b) => b.bw - a.bw)[0]!;
+  const renditions = audio.get(chosen.audio ?? '') ?? [];
+  const rendition = renditions.find((r) => r.get('DEFAULT') === 'YES') ?? renditions[0];
+  return {
+    variant: abs(base, chosen.uri),
+    bandwidth: chosen.bw,
+    audio: rendition === undefined ? undefined : abs(base, rendition.get('URI')!),
+  };
+}
+
+/**
+ * Rewrites one media playlist to local names, adding what must be fetched to segs. Keys and initialisation
+ * files keep one local name per address; the result always ends with exactly one ENDLIST.
+ */
+export function localMedia(text: string, base: string, prefix: 'v' | 'a', segs: Seg[]): string {
+  const names = new Map<string, string>();
+  let out = '';
+  let counter = 0;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (line.startsWith('#EXT-X-BYTERANGE'))
+      throw new DlUnsupported('Formato HLS no soportado para descargar.');
+    if (line.startsWith('#EXT-X-KEY') || line.startsWith('#EXT-X-MAP')) {
+      const isKey = line.startsWith('#EXT-X-KEY');
+      out += `${line.replace(/URI="([^"]+)"/g, (_m, ref: string) => {
+        const url = abs(base, ref);
+        let name = names.get(url);
+        if (name === undefined) {
+          name = `${prefix}${isKey ? 'key' : 'init'}${names.size}.${isKey ? 'key' : 'mp4'}`;
+          names.set(url, name);
+          if (!segs.some((s) => s.name === name)) segs.push({ url, name, done: false });
+        }
+        return `URI="${name}"`;
+      })}\n`;
+      continue;
+    }
+    if (line === '#EXT-X-ENDLIST') continue;
+    if (line.startsWith('#')) {
+      out += `${line}\n`;
+      continue;
+    }
+    const name = `${prefix}${String(counter).padStart(5, '0')}.ts`;
+    counter++;
+    segs.push({ url: abs(base, line), name, done: false });
+    out += `${name}\n`;
+  }
+  if (counter === 0) throw new DlUnsupported('La lista no tiene segmentos (¿es en vivo?).');
+  return `${out}#EXT-X-ENDLIST\n`;
+}
+
+export function localMaster(bandwidth: number): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Audio",DEFAULT=YES,AUTOSELECT=YES,URI="audio.m3u8"',
+    `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth > 0 ? bandwidth : 4000000},AUDIO="aud"`,
+    'video.m3u8',
+    '',
+  ].join('\n');
+}

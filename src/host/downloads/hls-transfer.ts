@@ -1,0 +1,159 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { delay } from '../../shared/clock.js';
+import type { DlItem } from '../../shared/downloads/dl-item.js';
+import { DlCancelled, DlHttp, DlUnsupported, isPermanentStatus } from './dl-errors.js';
+import { getText, srcKey, type Fetched } from './file-transfer.js';
+import { drop, openGet, readWithin } from './http-fetch.js';
+import { chooseVariant, localMaster, localMedia, looksHls, type Seg } from './hls-playlist.js';
+import type { TransferContext } from './transfer-context.js';
+
+export { looksHls };
+
+const workers = 3;
+
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+const maxAttempts = 8;
+
+async function sizeOf(p: string): Promise<number | undefined> {
+  return fs.stat(p).then(
+    (s) => s.size,
+    () => undefined,
+  );
+}
+
+/** Deletes everything in the record's directory: another variant or source starts from nothing. */
+async function emptyDir(dir: string): Promise<void> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  for (const n of names)
+    await fs.rm(path.join(dir, n), { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** Stores one HLS stream as local playlists, segments, keys and initialisation files. */
+export async function hls(
+  ctx: TransferContext,
+  item: DlItem,
+  address: string,
+  headers: Record<string, string>,
+  dir: string,
+  master?: Fetched,
+): Promise<void> {
+  item.kind = 'hls';
+  const first = master ?? (await getText(ctx, address, headers));
+  if (!first.text.trimStart().startsWith('#EXTM3U'))
+    throw new DlUnsupported('El enlace no es una lista de video.');
+  const base = first.url;
+  let variant = base;
+  let bandwidth = 0;
+  let audio: string | undefined;
+  if (first.text.includes('#EXT-X-STREAM-INF')) {
+    const c = chooseVariant(first.text, base, ctx.maxHeight());
+    if (c === undefined) throw new Error('Lista HLS vacía.');
+    ({ variant, bandwidth, audio } = c);
+  }
+
+  const identity = srcKey(variant);
+  const srcFile = path.join(dir, 'hls.src');
+  const held = await fs.readFile(srcFile, 'utf8').catch(() => undefined);
+  if (held !== identity) {
+    await emptyDir(dir);
+    await fs.writeFile(srcFile, identity);
+  }
+
+  const segs: Seg[] = [];
+  const media = async (url: string, prefix: 'v' | 'a'): Promise<string> => {
+    const p = url === first.url ? first : await getText(ctx, url, headers);
+    return localMedia(p.text, p.url, prefix, segs);
+  };
+  await fs.writeFile(path.join(dir, 'video.m3u8'), await media(variant, 'v'));
+  let entry = 'video.m3u8';
+  if (audio !== undefined) {
+    await fs.writeFile(path.join(dir, 'audio.m3u8'), await media(audio, 'a'));
+    await fs.writeFile(path.join(dir, 'index.m3u8'), localMaster(bandwidth));
+    entry = 'index.m3u8';
+  }
+
+  let done = 0;
+  let stored = 0;
+  for (const s of segs) {
+    const size = await sizeOf(path.join(dir, s.name));
+    if (size === undefined) continue;
+    s.done = true;
+    done++;
+    stored += size;
+  }
+
+  let lastReport = ctx.clock.now();
+  const report = (): void => {
+    item.bytes = stored;
+    item.progress = segs.length === 0 ? 1 : done / segs.length;
+    item.total = done === 0 ? 0 : Math.round((stored / done) * segs.length);
+    if (ctx.clock.now() - lastReport > ctx.limits.reportMs) {
+      lastReport = ctx.clock.now();
+      ctx.notify();
+    }
+  };
+  report();
+  await ctx.ensureSpace(done === 0 ? 0 : item.total - stored);
+
+  const pending = segs.filter((s) => !s.done);
+  let next = 0;
+  let permanent: Error | undefined;
+  let escaped: Error | undefined;
+
+  const fetchEntry = async (s: Seg): Promise<void> => {
+    const started = ctx.clock.now();
+    const o = await openGet(ctx.client, ctx.clock, s.url, headers, ctx.limits.entryMs, ctx.signal);
+    if (o.res.statusCode >= 400) {
+      drop(o.res);
+      throw new DlHttp(o.res.statusCode);
+    }
+    // the whole entry within its limit, head included: what is left of it goes to the body
+    const left = ctx.limits.entryMs - (ctx.clock.now() - started);
+    const body = await readWithin(o, ctx.clock, Math.max(1, left));
+    const target = path.join(dir, s.name);
+    await fs.writeFile(`${target}.part`, body);
+    await fs.rename(`${target}.part`, target);
+    s.done = true;
+    stored += body.length;
+    done++;
+    report();
+  };
+
+  const worker = async (): Promise<void> => {
+    while (permanent === undefined) {
+      ctx.check(item);
+      const s = pending[next++];
+      if (s === undefined) return;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await fetchEntry(s);
+          break;
+        } catch (e) {
+          if (e instanceof DlCancelled) throw e;
+          ctx.check(item);
+          if (permanent !== undefined) return;
+          if ((e instanceof DlHttp && isPermanentStatus(e.status)) || attempt >= maxAttempts) {
+            permanent ??= asError(e);
+            return;
+          }
+          await delay(ctx.clock, (attempt <= 3 ? 2 * attempt : 10) * 1000);
+        }
+      }
+    }
+  };
+
+  await Promise.all(
+    Array.from({ length: workers }, () =>
+      worker().catch((e: unknown) => {
+        escaped ??= asError(e);
+      }),
+    ),
+  );
+  item.bytes = stored;
+  if (escaped !== undefined) throw escaped;
+  if (permanent !== undefined) throw permanent;
+  ctx.check(item);
+  item.file = entry;
+  item.bytes = stored;
+}

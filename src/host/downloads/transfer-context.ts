@@ -1,0 +1,46 @@
+import type { Dispatcher } from 'undici';
+import type { Clock } from '../../shared/clock.js';
+import type { DlItem } from '../../shared/downloads/dl-item.js';
+
+export interface TransferLimits {
+  /** Wait for a response head. */
+  readonly headMs: number;
+  /** Longest gap between two chunks of a file's body. */
+  readonly chunkGapMs: number;
+  /** A playlist's whole body, after its head. */
+  readonly textBodyMs: number;
+  /** One HLS entry, head and body. */
+  readonly entryMs: number;
+  /** Progress notifications during a transfer, at most one per this period. */
+  readonly reportMs: number;
+  /** Free space a transfer of unknown size needs before it starts. */
+  readonly minFreeBytes: number;
+}
+
+export const defaultTransferLimits: TransferLimits = Object.freeze({
+  headMs: 30_000,
+  chunkGapMs: 45_000,
+  textBodyMs: 30_000,
+  entryMs: 40_000,
+  reportMs: 700,
+  minFreeBytes: 200 * 1024 * 1024,
+});
+
+/** What the transfers need of the download manager. */
+export interface TransferContext {
+  readonly clock: Clock;
+  readonly client: Dispatcher;
+  readonly limits: TransferLimits;
+  /** Aborted when the running record is paused, removed or requeued, so a waiting request ends at once. */
+  readonly signal: AbortSignal;
+  /** The record's directory: inside the downloads folder, always. */
+  dirOf(item: DlItem): string;
+  /** Throws `DlCancelled` when the record was paused, removed or requeued. */
+  check(item: DlItem): void;
+  online(): Promise<boolean>;
+  notify(): void;
+  /** The user's highest download quality (lines of picture). */
+  maxHeight(): number;
+  /** Throws `DlNoSpace` when the data directory cannot take this many more bytes (0: size unknown). */
+  ensureSpace(bytes: number): Promise<void>;
+}
