@@ -1,3 +1,4 @@
+import './strict-scripts.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { palette, installPalette } from './ui/palette.js';
@@ -27,7 +28,7 @@ async function start(): Promise<void> {
   installPalette(document.documentElement);
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', palette.surface);
 
-  const client = BridgeClient.fromLocation(location, sessionStorage);
+  const client = BridgeClient.fromLocation(location);
   setBridge(client);
   followNotifications(client);
   Downloads.instance.follow(client);

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import type { DemoContext, DemoRoute } from './demo-context.js';
 import { DemoState } from './demo-state.js';
 
@@ -25,6 +26,17 @@ const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [
   () => import('./routes/sources.js'),
 ];
 
+function allowedHosts(bindHost: string, port: number): Set<string> {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  if (bindHost === '0.0.0.0' || bindHost === '::') {
+    for (const list of Object.values(os.networkInterfaces()))
+      for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  } else {
+    names.add(bindHost.includes(':') ? `[${bindHost}]` : bindHost);
+  }
+  return new Set([...names].map((n) => `${n}:${port}`));
+}
+
 /** The embedded stand-in for the streaming service, on a loopback port. */
 export async function startDemoService(o: DemoOptions = {}): Promise<DemoService> {
   const routes: DemoRoute[] = [];
@@ -35,10 +47,17 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   await new Promise<void>((r) => server.listen(o.port ?? 0, o.host ?? '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   const ctx: DemoContext = { state, baseUrl: `http://127.0.0.1:${port}` };
+  // the same guard as the host's against DNS rebinding: a page elsewhere that renamed itself to this
+  // address must not read the account
+  const hosts = allowedHosts(o.host ?? '127.0.0.1', port);
   server.on('request', (req, res) => {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
+      res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"forbidden_host"}');
+      return;
+    }
     void (async () => {
-      const url = new URL(req.url ?? '/', ctx.baseUrl);
       try {
+        const url = new URL(req.url ?? '/', ctx.baseUrl);
         for (const route of routes) if (await route(req, res, url, ctx)) return;
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not_found"}');
       } catch (e) {

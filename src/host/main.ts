@@ -30,7 +30,8 @@ async function main(): Promise<void> {
     throw e;
   }
   process.stdout.write(`Orvela está lista en ${host.url}\n`);
-  if (config.open) void openExternal(host.url);
+  // the opener's command line is visible to every local user: it gets a one-time code, not the secret
+  if (config.open) void openExternal(host.launchUrl());
   const stop = (): void => {
     void host.close().finally(() => process.exit(0));
   };

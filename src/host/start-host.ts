@@ -7,6 +7,8 @@ import { defaultImageHost } from '../shared/text.js';
 import { registerApiHandlers } from './bridge/api-handlers.js';
 import { appFiles } from './bridge/app-files.js';
 import { BridgeServer } from './bridge/bridge-server.js';
+import { PageAccess, launchParam } from './bridge/page-access.js';
+import { bareAddressPage, isDocumentPath, pageHeaders } from './bridge/page-headers.js';
 import { registerCoreHandlers } from './bridge/core-handlers.js';
 import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
 import { Downloads } from './downloads/downloads.js';
@@ -29,6 +31,8 @@ import { fixedConnectivity, interfaceConnectivity } from './platform/connectivit
 export interface RunningHost {
   /** The address that opens the app, secret included. */
   url: string;
+  /** An address for the browser opener: a one-time code in place of the secret. */
+  launchUrl(): string;
   port: number;
   serviceUrl: string;
   store: FileStore;
@@ -90,8 +94,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const access = new PageAccess(port, secret);
   const bridge = new BridgeServer({
-    secret,
+    admits: (req, url) => access.admitsBridge(req, url),
     hostHeaders: new Set([`127.0.0.1:${port}`, `localhost:${port}`]),
     origins: new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]),
   });
@@ -116,16 +121,47 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerPromoHandlers(bridge, Promo);
 
   const files = appFiles(config.appDir);
+  const headers = pageHeaders(port);
   server.on('request', (req, res) => {
+    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     if (!bridge.hostAllowed(req)) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Host no permitido');
       return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (isDocumentPath(url.pathname)) {
+      const a = access.document(req, url);
+      if (a.kind === 'exchange') {
+        // the secret leaves the address before the page exists, so no history entry keeps it
+        res
+          .writeHead(303, { location: a.location, 'set-cookie': a.setCookie, 'cache-control': 'no-store' })
+          .end();
+        return;
+      }
+      if (a.kind === 'refuse') {
+        res
+          .writeHead(403, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+          .end(req.method === 'HEAD' ? undefined : bareAddressPage);
+        return;
+      }
     }
     void files(req, res);
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (new URL(req.url ?? '/', 'http://localhost').pathname !== bridgePath) {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // no address at all: answered as an unknown path
+    }
+    if (pathname !== bridgePath) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -134,6 +170,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
 
   return {
     url: `http://127.0.0.1:${port}/?${secretParam}=${secret}`,
+    launchUrl: () => `http://127.0.0.1:${port}/?${launchParam}=${access.launchCode()}`,
     port,
     serviceUrl,
     store,

@@ -34,23 +34,22 @@ export class BridgeClient implements Bridge {
 
   constructor(private readonly url: string) {}
 
-  /** The bridge address of the page that opened us, with this start's secret. */
-  static fromLocation(loc: Location, storage: Storage): BridgeClient {
+  /**
+   * The bridge address of the page that opened us. The host has already traded the start secret for a
+   * session cookie, which the upgrade carries; a secret still in the address (a page served some other
+   * way) is taken along and removed from the address bar.
+   */
+  static fromLocation(loc: Location): BridgeClient {
     const params = new URLSearchParams(loc.search);
-    let secret = params.get(secretParam);
+    const secret = params.get(secretParam);
     if (secret) {
-      storage.setItem('orvela.secret', secret);
-      // keep the secret out of the address bar and of anything that copies it
       params.delete(secretParam);
       const rest = params.toString();
       history.replaceState(null, '', loc.pathname + (rest ? `?${rest}` : '') + loc.hash);
-    } else {
-      secret = storage.getItem('orvela.secret') ?? '';
     }
     const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
-    return new BridgeClient(
-      `${scheme}//${loc.host}${bridgePath}?${secretParam}=${encodeURIComponent(secret)}`,
-    );
+    const query = secret ? `?${secretParam}=${encodeURIComponent(secret)}` : '';
+    return new BridgeClient(`${scheme}//${loc.host}${bridgePath}${query}`);
   }
 
   call<M extends MethodName>(method: M, ...params: Params<M>): Promise<Result<M>> {

@@ -78,9 +78,9 @@ describe('bridge security', () => {
     ['an upgrade without the secret', '401', () => upgrade({ secret: null })],
     ['an upgrade with a wrong secret', '401', () => upgrade({ secret: 'x'.repeat(secret.length) })],
     [
-      'the app page itself',
-      '200',
-      () => raw(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
+      'the app page with the secret',
+      '303',
+      () => raw(`GET /?t=${secret} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
     ],
     ['a proper upgrade', '101', () => upgrade({})],
   ])('%s gets %s', async (_name, status, send) => {
@@ -88,7 +88,7 @@ describe('bridge security', () => {
   });
 
   it('serves no CORS headers and no file outside the app', async () => {
-    const res = await fetch(`http://127.0.0.1:${port}/`);
+    const res = await fetch(`http://127.0.0.1:${port}/?t=${secret}`, { redirect: 'manual' });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(
       await raw(`GET /..%2f..%2fetc/passwd HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),

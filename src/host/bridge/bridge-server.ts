@@ -1,11 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   bridgeMethods,
   isMethodName,
-  secretParam,
   type EventName,
   type MethodName,
   type Params,
@@ -34,16 +32,10 @@ const maxMessageBytes = 1 << 20;
 export interface BridgeGuard {
   hostHeaders: Set<string>;
   origins: Set<string>;
-  secret: string;
+  /** Whether the upgrade holds this start's secret or session cookie. */
+  admits(req: IncomingMessage, url: URL): boolean;
   /** How often a window must answer a ping to stay connected. */
   pingIntervalMs?: number;
-}
-
-function sameSecret(given: string | null, secret: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export class BridgeServer {
@@ -103,8 +95,13 @@ export class BridgeServer {
     };
     if (!this.hostAllowed(req)) return refuse(403, 'Forbidden');
     if (!this.guard.origins.has(req.headers.origin ?? '')) return refuse(403, 'Forbidden');
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!sameSecret(url.searchParams.get(secretParam), this.guard.secret)) return refuse(401, 'Unauthorized');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(400, 'Bad Request');
+    }
+    if (!this.guard.admits(req, url)) return refuse(401, 'Unauthorized');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
