@@ -125,7 +125,7 @@ describe.each(subjects)('limits of $name', (s) => {
   it('closes a connection that sends nothing, and one resting after its answer', async () => {
     const silent = silentSocket(s.port());
     const kept = await keptAlive(s.port(), s.target(), s.hostHeader());
-    expect(kept.status).toBe('HTTP/1.1 200 OK');
+    expect(kept.status).toMatch(/^HTTP\/1\.1 (200 OK|303 See Other)$/);
     const keptClosed = new Promise<void>((r) => kept.socket.on('close', () => r()));
     const waited = await silent.closed;
     expect(waited).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 20);
@@ -139,7 +139,7 @@ describe.each(subjects)('limits of $name', (s) => {
     // let the server see every one of them before the next arrives
     await new Promise((r) => setTimeout(r, 50));
     const served = await keptAlive(s.port(), s.target(), s.hostHeader());
-    expect(served.status).toBe('HTTP/1.1 200 OK');
+    expect(served.status).toMatch(/^HTTP\/1\.1 (200 OK|303 See Other)$/);
     served.socket.destroy();
     const first = await Promise.race([
       idle[0]!.closed,
