@@ -100,7 +100,11 @@ describe('bridge security', () => {
       origin: `http://127.0.0.1:${port}`,
     });
     const answers: unknown[] = [];
-    ws.on('message', (d: Buffer) => answers.push(JSON.parse(d.toString())));
+    ws.on('message', (d: Buffer) => {
+      const m = JSON.parse(d.toString()) as { event?: string };
+      // state pushed on connect (the downloads) is not an answer
+      if (m.event === undefined) answers.push(m);
+    });
     await new Promise((r) => ws.once('open', r));
     ws.send('not json');
     ws.send(JSON.stringify({ id: 1, method: 'nope.nothing', params: [] }));
