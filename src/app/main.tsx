@@ -12,6 +12,8 @@ import { OrvelaApp, appTitle } from './OrvelaApp.js';
 import { SplashScreen } from './screens/SplashScreen.js';
 import { Downloads } from './bridge/downloads.js';
 import './ui/base.css';
+// the live tab of the shell
+import './live/register.js';
 
 async function galleryPage() {
   const { Gallery } = await import('./ui/Gallery.js');

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import type { DemoContext, DemoRoute } from './demo-context.js';
 import { DemoState } from './demo-state.js';
+import { liveLineup } from './live-lineup.js';
 
 export interface DemoOptions {
   host?: string;
@@ -11,6 +12,8 @@ export interface DemoOptions {
   now?: () => number;
   /** Called with the server before it listens (the host applies its connection limits here). */
   prepare?: (server: http.Server) => void;
+  /** How many live channels, each with a full guide: 16 by default, up to 2,000 for measuring the guide. */
+  channels?: number;
 }
 
 export interface DemoService {
@@ -42,6 +45,7 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   const routes: DemoRoute[] = [];
   for (const load of routeModules) routes.push(...(await load()).routes);
   const state = new DemoState(o.now ?? Date.now);
+  if (o.channels !== undefined) state.lineup = liveLineup(o.channels);
   const server = http.createServer();
   o.prepare?.(server);
   await new Promise<void>((r) => server.listen(o.port ?? 0, o.host ?? '127.0.0.1', r));

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../shared/json.js';
 import { AccountBook, defaultEmail } from './account-state.js';
 import { defaultPausePromo, defaultStartupPromo, defaultVersionFile } from './app-config-data.js';
+import { demoChannels, type DemoChannel } from './live-data.js';
 
 /** The demo world's mutable state: devices, codes, sessions. Each area adds what it needs. */
 export class DemoState {
@@ -9,6 +10,8 @@ export class DemoState {
   readonly promo: { startup?: JsonObject | undefined; pause?: JsonObject | undefined };
   /** The version file; undefined makes it answer 404. */
   version: JsonObject | undefined;
+  /** The live channels: the demo's sixteen, or a large line-up for measuring the guide. */
+  lineup: readonly DemoChannel[] = demoChannels;
 
   constructor(readonly now: () => number) {
     this.account = new AccountBook(now);

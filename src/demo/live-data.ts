@@ -158,7 +158,9 @@ export const programmePools = {
 export interface DemoTeam {
   id: string;
   name: string;
-  short: string;
+  short?: string;
+  /** Sides the service has no crest for: the app draws their initials. */
+  noCrest?: true;
 }
 
 export const demoTeams: DemoTeam[] = [
@@ -176,9 +178,13 @@ export const demoTeams: DemoTeam[] = [
   { id: 'gle', name: 'Gigantes de Levante', short: 'GLE' },
   { id: 'tib', name: 'Tiburones del Puerto', short: 'TIB' },
   { id: 'hal', name: 'Halcones de Oro', short: 'HAL' },
-  { id: 'cmo', name: 'Carla Montoya', short: 'C. Montoya' },
-  { id: 'ape', name: 'Anya Petrova', short: 'A. Petrova' },
+  { id: 'cmo', name: 'Carla Montoya', short: 'C. Montoya', noCrest: true },
+  { id: 'ape', name: 'Anya Petrova', short: 'A. Petrova', noCrest: true },
+  { id: 'agu', name: 'Águilas del Norte', noCrest: true },
 ];
+
+/** Leagues the service has no logo for: the app draws their initials. */
+export const leaguesWithoutLogo: readonly string[] = ['lg-sur'];
 
 export const demoLeagues = {
   'lg-nacional': 'Liga Nacional',
@@ -301,7 +307,7 @@ export const demoEvents: DemoEvent[] = [
     id: 'e10',
     sport: 'Fútbol',
     league: 'lg-sur',
-    home: 'ids',
+    home: 'agu',
     away: 'rcl',
     startOffsetMin: 790,
     streams: eventStreams('e10', 'c2', 1),

@@ -92,8 +92,11 @@ describe('live data', () => {
         expect(s.resolve).toMatch(new RegExp(`^ev-${m.id}-\\d+$`));
         expect(s.page).toBe(`${demo.url}/eventos/${m.id}`);
       }
-      expect(m.home.logo).toBeDefined();
     }
+    // crests and league logos with and without art, so the app's initials show too
+    const sides = events.flatMap((m) => [m.home, m.away]);
+    expect(sides.some((t) => t.logo === undefined) && sides.some((t) => t.logo !== undefined)).toBe(true);
+    expect(events.some((m) => m.leagueLogo === undefined)).toBe(true);
     expect(events.some((m) => m.isLive && m.streams.length > 0)).toBe(true);
     expect(events.some((m) => m.isLive && m.streams.length === 0)).toBe(true);
     expect(events.some((m) => m.state === 'pre' && m.streams.length > 0)).toBe(true);

@@ -3,6 +3,7 @@ import {
   demoEvents,
   demoLeagues,
   demoTeams,
+  leaguesWithoutLogo,
   type DemoEvent,
   type DemoStream,
   type Sport,
@@ -77,11 +78,9 @@ function liveClock(e: DemoEvent, elapsedMin: number): string {
 
 function team(id: string, score: number | undefined, r: Resolver): JsonObject {
   const t = demoTeams.find((x) => x.id === id);
-  const o: JsonObject = {
-    name: t?.name ?? id,
-    short: t?.short ?? id.toUpperCase(),
-    logo: r.art(`crest-${id}`),
-  };
+  const o: JsonObject = { name: t?.name ?? id };
+  if (t?.short !== undefined) o['short'] = t.short;
+  if (t?.noCrest !== true) o['logo'] = r.art(`crest-${id}`);
   if (score !== undefined) o['score'] = score;
   return o;
 }
@@ -100,7 +99,7 @@ export function matchJson(e: DemoEvent, now: number, anchor: number, r: Resolver
     status: state === 'in' ? 'En juego' : state === 'post' ? 'Final' : '',
     sportLabel: e.sport,
     startsAt,
-    leagueLogo: r.art(`league-${e.league}`),
+    ...(leaguesWithoutLogo.includes(e.league) ? {} : { leagueLogo: r.art(`league-${e.league}`) }),
     estimated: e.estimated === true,
     home: team(e.home, score?.[0], r),
     away: team(e.away, score?.[1], r),

@@ -1,13 +1,17 @@
 import type { Match } from '../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../shared/sources/source.js';
-import { openPlayer } from '../player/open-player.js';
+import { openPlayerLazily } from './lazy-player.js';
 import type { Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
 
 export type PlayFn = (nav: Navigator, args: PlayerArgs) => Promise<void>;
 
 /** Plays a match from its stream options, or says why there is nothing to play yet or any more. */
-export async function openMatch(nav: Navigator, match: Match, play: PlayFn = openPlayer): Promise<void> {
+export async function openMatch(
+  nav: Navigator,
+  match: Match,
+  play: PlayFn = openPlayerLazily,
+): Promise<void> {
   if (match.streams.length === 0) {
     toast(match.isOver ? 'El partido ya terminó.' : 'Las señales aparecen poco antes de empezar.');
     return;

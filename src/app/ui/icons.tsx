@@ -16,7 +16,13 @@ export type IconName =
   | 'check'
   | 'phone'
   | 'tv'
-  | 'cloudOff';
+  | 'cloudOff'
+  | 'wifiOff'
+  | 'grid'
+  | 'football'
+  | 'list'
+  | 'clock'
+  | 'refresh';
 
 // Each icon has an outlined form and, where the bottom bar needs one, a filled form.
 const outlined: Record<IconName, ReactNode> = {
@@ -123,6 +129,48 @@ const outlined: Record<IconName, ReactNode> = {
     <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
       <path d="M7 18.5h10.5a3.5 3.5 0 0 0 .4-7A6 6 0 0 0 7 10a4.3 4.3 0 0 0 0 8.5z" />
       <path d="M3 3l18 18" />
+    </g>
+  ),
+  wifiOff: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M2.5 8.8A14.5 14.5 0 0 1 7 6.2M10.8 5.2a14.5 14.5 0 0 1 10.7 3.6" />
+      <path d="M5.5 12.2a10 10 0 0 1 4-2.2M14.8 10.4a10 10 0 0 1 3.7 1.8" />
+      <path d="M8.7 15.4a5.4 5.4 0 0 1 6.6 0" />
+      <circle cx="12" cy="19" r="0.6" fill="currentColor" />
+      <path d="M3 3l18 18" />
+    </g>
+  ),
+  grid: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round">
+      <rect x="3.5" y="3.5" width="7" height="7" rx="1.5" />
+      <rect x="13.5" y="3.5" width="7" height="7" rx="1.5" />
+      <rect x="3.5" y="13.5" width="7" height="7" rx="1.5" />
+      <rect x="13.5" y="13.5" width="7" height="7" rx="1.5" />
+    </g>
+  ),
+  football: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinejoin="round">
+      <circle cx="12" cy="12" r="9" />
+      <path d="m12 7.6 4 2.9-1.5 4.7h-5L8 10.5z" fill="currentColor" />
+      <path d="M12 7.6V3M16 10.5l4.3-1.4M14.5 15.2l2.7 3.7M9.5 15.2l-2.7 3.7M8 10.5 3.7 9.1" />
+    </g>
+  ),
+  list: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.9" strokeLinecap="round">
+      <path d="M9 6.5h11M9 12h11M9 17.5h11" />
+      <path d="M4.5 6.5h.1M4.5 12h.1M4.5 17.5h.1" strokeWidth="2.6" />
+    </g>
+  ),
+  clock: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.9" strokeLinecap="round" strokeLinejoin="round">
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" />
+    </g>
+  ),
+  refresh: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.9" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+      <path d="M19.5 4.5v4h-4" />
     </g>
   ),
 };

@@ -2,7 +2,8 @@ import { channelLogo, crest, leagueLogo, pauseAd, poster, startupBanner, wide } 
 import { findTitle } from '../catalogue-records.js';
 import type { DemoRoute } from '../demo-context.js';
 import { route, sendError } from '../demo-http.js';
-import { demoChannels, demoLeagues, demoTeams } from '../live-data.js';
+import { demoLeagues, demoTeams } from '../live-data.js';
+import { lineupChannel } from '../live-lineup.js';
 
 const natural: Record<string, number> = {
   poster: 500,
@@ -33,12 +34,12 @@ function draw(kind: string, id: string, outW: number): string | undefined {
       return wide(id, ep, `${t.title} · T${m[2]} · E${m[3]}`, outW, 'bottom');
     }
     case 'logo': {
-      const c = demoChannels.find((x) => x.id === id);
+      const c = lineupChannel(id);
       return c && channelLogo(id, c.name, outW);
     }
     case 'crest': {
       const t = demoTeams.find((x) => x.id === id);
-      return t && crest(id, t.short, outW);
+      return t && t.noCrest !== true ? crest(id, t.short ?? t.name, outW) : undefined;
     }
     case 'league': {
       const name = Object.entries(demoLeagues).find(([k]) => k === id)?.[1];

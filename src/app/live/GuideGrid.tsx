@@ -1,0 +1,190 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import type { Channel } from '../../shared/records.js';
+import { hhmm } from '../ui/hhmm.js';
+import { Icon } from '../ui/icons.js';
+import {
+  columnWidth,
+  gridWidth,
+  halfHourMs,
+  headerHeight,
+  labelCount,
+  labelWidth,
+  rowHeight,
+  xOf,
+  type Prog,
+} from './guide-model.js';
+import { GuideRow, type RowActions } from './GuideRow.js';
+import { HorizontalScroller, ScrollOffset } from './scroll-offset.js';
+import './guide.css';
+
+export interface GuideGridHandle {
+  /** Brings now into view, 120 pixels from the start of the time axis. */
+  jumpNow(animate?: boolean): void;
+  /** Back to the first channel. */
+  toTop(): void;
+}
+
+// Rows kept beyond each edge of the view, so a fling does not outrun the drawing.
+const overscan = 4;
+const jumpMs = 350;
+
+function TimeHeader({ from, nowX }: { from: number; nowX: number | undefined }) {
+  return (
+    <div className="lv-time-head" style={{ width: gridWidth }}>
+      {Array.from({ length: labelCount }, (_, i) => (
+        <span key={i} className="lv-time-label" style={{ left: i * labelWidth, width: labelWidth }}>
+          {hhmm(from + i * halfHourMs)}
+        </span>
+      ))}
+      {nowX !== undefined && (
+        <span className="lv-now-head" style={{ left: nowX - 1 }} aria-hidden="true" data-testid="now-line" />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The time grid: one scroller with the channel column stuck to its start and the time header stuck to its
+ * top, so the column and the rows cannot drift apart vertically nor the header and the rows horizontally.
+ * Only the rows in view, plus a few, exist.
+ */
+export function GuideGrid({
+  channels,
+  numbers,
+  programmes,
+  from,
+  now,
+  actions,
+  ref,
+}: {
+  channels: readonly Channel[];
+  numbers: ReadonlyMap<string, number>;
+  programmes: ReadonlyMap<string, readonly Prog[]>;
+  from: number;
+  now: number;
+  actions: RowActions;
+  ref?: Ref<GuideGridHandle>;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [offset] = useState(() => new ScrollOffset());
+  const scroller = useRef<HorizontalScroller | null>(null);
+  const nowRef = useRef({ now, from });
+  nowRef.current = { now, from };
+
+  const rows = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    getItemKey: (i) => channels[i]?.id ?? i,
+    paddingStart: headerHeight,
+    overscan,
+  });
+
+  // made on first use: the first jump to now runs in a layout effect, before any passive effect
+  const horizontal = (): HorizontalScroller | null => {
+    const el = scrollRef.current;
+    if (!el) return null;
+    if (scroller.current?.el !== el) scroller.current = new HorizontalScroller(el);
+    return scroller.current;
+  };
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onScroll = (): void => offset.set(el.scrollLeft);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      scroller.current?.cancel();
+    };
+  }, [offset]);
+
+  const jumpNow = (animate = true): void => {
+    const { now: n, from: f } = nowRef.current;
+    horizontal()?.to(xOf(n, f) - 120, animate ? jumpMs : 0);
+  };
+
+  useImperativeHandle(ref, () => ({
+    jumpNow,
+    toTop: () => {
+      if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    },
+  }));
+
+  // a freshly loaded grid opens on now
+  useLayoutEffect(() => {
+    jumpNow(false);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [from]);
+
+  const onKeyDown = (e: React.KeyboardEvent): void => {
+    const el = scrollRef.current;
+    const s = horizontal();
+    if (!el || !s || e.altKey || e.ctrlKey || e.metaKey) return;
+    switch (e.key) {
+      case 'ArrowLeft':
+      case 'ArrowRight':
+        s.to(s.target + (e.key === 'ArrowLeft' ? -labelWidth : labelWidth), jumpMs);
+        break;
+      case 'ArrowUp':
+      case 'ArrowDown':
+        el.scrollTop += e.key === 'ArrowUp' ? -rowHeight : rowHeight;
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+  };
+
+  const x = xOf(now, from);
+  const nowX = x > 0 && x < gridWidth ? x : undefined;
+  const total = rows.getTotalSize() - headerHeight;
+
+  return (
+    <div className="lv-grid">
+      <div
+        ref={scrollRef}
+        className="lv-grid-scroll"
+        tabIndex={0}
+        aria-label="Programación por canal"
+        onKeyDown={onKeyDown}
+        data-testid="guide-grid"
+      >
+        <div
+          className="lv-grid-content"
+          style={{ width: columnWidth + gridWidth, height: headerHeight + total }}
+        >
+          <div className="lv-grid-head">
+            <button type="button" className="lv-now-button" onClick={() => jumpNow(true)}>
+              <Icon name="clock" size={16} />
+              Ahora
+            </button>
+            <TimeHeader from={from} nowX={nowX} />
+          </div>
+          <div className="lv-grid-rows" style={{ height: total }}>
+            {nowX !== undefined && (
+              <span className="lv-now-line" style={{ left: columnWidth + nowX - 1 }} aria-hidden="true" />
+            )}
+            {rows.getVirtualItems().map((item) => {
+              const c = channels[item.index]!;
+              return (
+                <GuideRow
+                  key={`${item.index}:${c.id}`}
+                  channel={c}
+                  number={numbers.get(c.id) ?? item.index + 1}
+                  progs={programmes.get(c.id)}
+                  from={from}
+                  now={now}
+                  top={item.start - headerHeight}
+                  offset={offset}
+                  actions={actions}
+                />
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,182 @@
+import { memo, useLayoutEffect, useRef } from 'react';
+import type { Channel } from '../../shared/records.js';
+import { hhmm } from '../ui/hhmm.js';
+import { FittedLogo } from './FittedLogo.js';
+import {
+  blockBox,
+  gridWidth,
+  isOnNow,
+  progress,
+  slots,
+  stickyInset,
+  type Prog,
+  type Slot,
+} from './guide-model.js';
+import type { ScrollOffset } from './scroll-offset.js';
+
+export interface RowActions {
+  play(channel: Channel): void;
+  details(channel: Channel, prog: Prog): void;
+}
+
+/** Keeps a block's text in view: its left inset follows the shared offset, with no render. */
+function useStickyText(offset: ScrollOffset, left: number, width: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    let last = -1;
+    const apply = (o: number): void => {
+      const inset = stickyInset(o, left, width);
+      if (inset === last || !ref.current) return;
+      last = inset;
+      ref.current.style.paddingLeft = `${inset}px`;
+    };
+    apply(offset.value);
+    return offset.subscribe(apply);
+  }, [offset, left, width]);
+  return ref;
+}
+
+function ProgrammeBlock({
+  slot,
+  now,
+  offset,
+  onOpen,
+}: {
+  slot: Slot;
+  now: number;
+  offset: ScrollOffset;
+  onOpen: (p: Prog) => void;
+}) {
+  const { prog } = slot;
+  const box = blockBox(slot);
+  const textRef = useStickyText(offset, slot.left, slot.width);
+  const onNow = isOnNow(prog, now);
+  const past = now >= prog.e;
+  const kind = onNow ? 'now' : past ? 'past' : 'future';
+  return (
+    <button
+      type="button"
+      className={`lv-block lv-block-${kind}`}
+      style={{ left: box.x, width: box.width }}
+      data-testid="programme"
+      onClick={() => onOpen(prog)}
+      onContextMenu={(e) => {
+        // a long press on a phone and a right click on a desktop both open the details
+        e.preventDefault();
+        onOpen(prog);
+      }}
+    >
+      <div ref={textRef} className="lv-block-text">
+        <div className="lv-block-title">
+          {onNow && <span className="lv-now-badge">AHORA</span>}
+          <span>{prog.t}</span>
+        </div>
+        <div className="lv-block-time">
+          {hhmm(prog.s)} – {hhmm(prog.e)}
+        </div>
+      </div>
+      {onNow && (
+        <span
+          className="lv-block-progress"
+          style={{ width: `${progress(prog, now) * 100}%` }}
+          aria-hidden="true"
+        />
+      )}
+    </button>
+  );
+}
+
+function NoGuideBlock({
+  channel,
+  offset,
+  onPlay,
+}: {
+  channel: Channel;
+  offset: ScrollOffset;
+  onPlay: () => void;
+}) {
+  const box = blockBox({ left: 0, width: gridWidth });
+  const textRef = useStickyText(offset, 0, gridWidth);
+  return (
+    <button
+      type="button"
+      className="lv-block lv-block-future"
+      style={{ left: box.x, width: box.width }}
+      data-testid="no-guide"
+      onClick={onPlay}
+    >
+      <div ref={textRef} className="lv-block-text">
+        <div className="lv-block-title">
+          <span>{channel.name}</span>
+        </div>
+        <div className="lv-block-time">Sin guía · toca para ver</div>
+      </div>
+    </button>
+  );
+}
+
+function ChannelCell({ channel, number, onPlay }: { channel: Channel; number: number; onPlay: () => void }) {
+  const name = <span className="lv-cell-name">{channel.name}</span>;
+  return (
+    <button
+      type="button"
+      className="lv-cell"
+      aria-label={`${number} ${channel.name}`}
+      data-testid="channel-cell"
+      onClick={onPlay}
+    >
+      <span className="lv-cell-number">{number}</span>
+      <span className="lv-cell-logo">
+        {channel.logo !== undefined && channel.logo !== '' ? (
+          <FittedLogo url={channel.logo} alt={channel.name} standIn={name} />
+        ) : (
+          name
+        )}
+      </span>
+    </button>
+  );
+}
+
+/** One channel: its cell in the sticky column and its programmes along the time axis. */
+export const GuideRow = memo(function GuideRow({
+  channel,
+  number,
+  progs,
+  from,
+  now,
+  top,
+  offset,
+  actions,
+}: {
+  channel: Channel;
+  number: number;
+  progs: readonly Prog[] | undefined;
+  from: number;
+  now: number;
+  top: number;
+  offset: ScrollOffset;
+  actions: RowActions;
+}) {
+  const play = (): void => actions.play(channel);
+  const list = progs ?? [];
+  return (
+    <div className="lv-row" style={{ top }} data-testid="guide-row" data-channel={channel.id}>
+      <ChannelCell channel={channel} number={number} onPlay={play} />
+      <div className="lv-lane">
+        {list.length === 0 ? (
+          <NoGuideBlock channel={channel} offset={offset} onPlay={play} />
+        ) : (
+          slots(list, from).map((slot, i) => (
+            <ProgrammeBlock
+              key={`${slot.prog.s}-${i}`}
+              slot={slot}
+              now={now}
+              offset={offset}
+              onOpen={(p) => actions.details(channel, p)}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+});
