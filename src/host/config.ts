@@ -17,6 +17,11 @@ const fileSchema = z
     /** Host names and bases the embed resolver recognises; each module reads its own part. */
     resolver: z.record(z.string(), z.unknown()).optional(),
     demo: z.record(z.string(), z.unknown()).optional(),
+    /** The external player: which program, and options added to every start. */
+    mpv: z
+      .object({ path: z.string().min(1).optional(), args: z.array(z.string()).optional() })
+      .strict()
+      .optional(),
   })
   .strict();
 

@@ -15,6 +15,8 @@ import { Downloads } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
 import { registerSourcesHandlers } from './bridge/sources-handlers.js';
+import { registerMpvHandlers } from './bridge/mpv-handlers.js';
+import { MpvPlayer } from './mpv/mpv-player.js';
 import { EmbedResolver } from './sources/embed-resolver.js';
 import { parseResolverSettings, type ResolverOverrides } from './sources/resolver-settings.js';
 import { Sources } from './sources/sources.js';
@@ -119,6 +121,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerSourcesHandlers(bridge, Sources);
   closers.push(registerRelayHandlers(bridge));
   registerPromoHandlers(bridge, Promo);
+  const mpv = new MpvPlayer({
+    settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
+    prefs: Prefs,
+    emit: (status) => bridge.emit('mpv.status', status),
+  });
+  closers.push(registerMpvHandlers(bridge, mpv));
 
   const files = appFiles(config.appDir);
   const headers = pageHeaders(port);

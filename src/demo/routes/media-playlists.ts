@@ -5,6 +5,8 @@ export interface VariantRef {
   r: Rendition;
   audioGroup?: string;
   subtitleGroup?: string;
+  /** What the master says the variant holds, when that is not what it really holds. */
+  codecs?: string;
 }
 
 export interface AudioRef {
@@ -19,7 +21,7 @@ function streamInf(v: VariantRef): string {
     `BANDWIDTH=${v.r.peak}`,
     `AVERAGE-BANDWIDTH=${v.r.average}`,
     `RESOLUTION=${v.r.width}x${v.r.height}`,
-    `CODECS="${v.r.codecs}"`,
+    `CODECS="${v.codecs ?? v.r.codecs}"`,
     'FRAME-RATE=25.000',
   ];
   if (v.audioGroup) attrs.push(`AUDIO="${v.audioGroup}"`);
@@ -69,6 +71,8 @@ export interface VodOptions {
   seconds: number;
   /** Lines placed after the header, before the first segment (keys, the map). */
   preamble?: string[];
+  /** The segments' clocks run on across rounds (the server shifts them), so no round is marked. */
+  continuous?: boolean;
 }
 
 /**
@@ -89,7 +93,7 @@ export function vodPlaylist(r: Rendition, o: VodOptions): string {
   let total = 0;
   for (let i = 0; total < o.seconds; i++) {
     const s = r.segments[i % n]!;
-    if (i > 0 && i % n === 0) lines.push('#EXT-X-DISCONTINUITY');
+    if (i > 0 && i % n === 0 && !o.continuous) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${s.seconds.toFixed(6)},`, `${i}.${r.container}`);
     total += s.seconds;
   }

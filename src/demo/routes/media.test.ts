@@ -1,5 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../demo-service.js';
 import { mediaLibrary } from './media-library.js';
@@ -104,6 +107,37 @@ describe('on-demand HLS', () => {
         expect(Number(a)).toBeGreaterThanOrEqual(2 * i);
         expect(Number(b)).toBeLessThanOrEqual(2 * i + s.seconds);
       });
+    }
+  });
+});
+
+describe('the stream a browser cannot decode', () => {
+  it('claims AC-3 audio and runs its clocks on from round to round', async () => {
+    const master = await (await get('/media/hls/surround/master.m3u8?d=60')).text();
+    expect(master.match(/CODECS="avc1\.4d401e,ac-3"/g)).toHaveLength(2);
+    const list = await (await get('/media/hls/surround/360/index.m3u8?d=60')).text();
+    expect(list).not.toContain('#EXT-X-DISCONTINUITY');
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'orvela-ts-'));
+    try {
+      const start = async (n: number): Promise<number> => {
+        const file = path.join(tmp, `${n}.ts`);
+        writeFileSync(file, Buffer.from(await (await get(`/media/hls/surround/360/${n}.ts`)).arrayBuffer()));
+        const out = execFileSync('ffprobe', [
+          '-v',
+          'error',
+          '-show_entries',
+          'format=start_time',
+          '-of',
+          'csv=p=0',
+          file,
+        ]);
+        return Number(out.toString().trim());
+      };
+      const n = mediaLibrary().video[0]!.segments.length;
+      // the same file two rounds later starts twenty seconds later
+      expect((await start(2 * n + 1)) - (await start(1))).toBeCloseTo(20, 3);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 });

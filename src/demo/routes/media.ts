@@ -3,6 +3,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoContext, DemoRoute } from '../demo-context.js';
 import { mediaLibrary, type Rendition } from './media-library.js';
+import { shiftTimestamps } from './ts-shift.js';
 import {
   livePlaylist,
   mainVariants,
@@ -36,7 +37,15 @@ const hlsNames = new Set([
   'stall-later',
   'ends-early',
   'slow',
+  'surround',
 ]);
+
+/**
+ * "surround" says its audio is AC-3, which browsers do not decode, while its segments hold the usual AAC:
+ * the browser refuses it by its codecs and an outside player plays it. Its clocks run on from round to
+ * round, because such players seek by timestamps.
+ */
+const surroundCodecs = 'avc1.4d401e,ac-3';
 
 // Per demo service: its AES key, made at random, and its segments encrypted once with it.
 const aesOf = new WeakMap<DemoContext['state'], { key: Buffer; iv: Buffer; segments: Map<string, Buffer> }>();
@@ -94,6 +103,12 @@ function admitted(name: string, req: IncomingMessage, res: ServerResponse, ctx: 
 function masterFor(name: string, query: string): string {
   const lib = mediaLibrary();
   if (name === 'aes') return masterPlaylist([{ r: lib.fmp4 }], query);
+  if (name === 'surround') {
+    return masterPlaylist(
+      lib.video.slice(0, 2).map((r) => ({ r, codecs: surroundCodecs })),
+      query,
+    );
+  }
   const subs = subtitleRefs(lib);
   if (name === 'alt-audio') {
     const variants: VariantRef[] = lib.video
@@ -121,6 +136,7 @@ function masterFor(name: string, query: string): string {
 function renditionsOf(name: string): Rendition[] {
   const lib = mediaLibrary();
   if (name === 'aes') return [lib.fmp4];
+  if (name === 'surround') return lib.video.slice(0, 2);
   const subs = [lib.subtitles.es, lib.subtitles.en];
   if (name === 'alt-audio') return [...lib.video.slice(0, 2), lib.audio.es, lib.audio.en, ...subs];
   return [...lib.video, ...subs];
@@ -185,6 +201,8 @@ function sendThrottled(res: ServerResponse, body: Buffer, bytesPerSecond: number
   tick();
 }
 
+const runSeconds = (r: Rendition): number => r.segments.reduce((t, s) => t + s.seconds, 0);
+
 function serveSegment(
   req: IncomingMessage,
   res: ServerResponse,
@@ -197,7 +215,13 @@ function serveSegment(
   // never answered: the connection stays open until the reader gives up or the service closes
   if (hangFrom !== undefined && index >= hangFrom) return;
   const seg = r.segments[index % r.segments.length]!;
-  const body = name === 'aes' ? encrypted(ctx, seg.file) : readFileSync(seg.file);
+  const round = Math.floor(index / r.segments.length);
+  const body =
+    name === 'aes'
+      ? encrypted(ctx, seg.file)
+      : name === 'surround' && round > 0
+        ? shiftTimestamps(readFileSync(seg.file), Math.round(round * runSeconds(r) * 90_000))
+        : readFileSync(seg.file);
   const type = r.container === 'ts' ? 'video/mp2t' : 'video/iso.segment';
   if (name === 'slow' && req.method !== 'HEAD') {
     res.writeHead(200, { 'content-type': type, 'content-length': body.length });
@@ -244,7 +268,13 @@ function serveHls(
             `#EXT-X-KEY:METHOD=AES-128,URI="../key",IV=0x${aes(ctx).iv.toString('hex')}`,
           ]
         : [];
-    sendText(req, res, 200, playlistType, vodPlaylist(r, { seconds: total, preamble }));
+    sendText(
+      req,
+      res,
+      200,
+      playlistType,
+      vodPlaylist(r, { seconds: total, preamble, continuous: name === 'surround' }),
+    );
     return true;
   }
   if (third === 'init.mp4' && r.init) {

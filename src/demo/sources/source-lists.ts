@@ -80,10 +80,17 @@ function secondsOf(id: string, episode: string | undefined): number {
   return episode === undefined ? 5400 : 1320;
 }
 
+/** The one title whose only server is a stream the browser cannot decode, for the outside player. */
+export const surroundOnlyTitle = 'm49';
+
 /** The server list of a title or an episode: working first (mostly), every kind mixed in, faults last. */
 export function vodServers(service: string, id: string, episode: string | undefined): DemoServer[] {
   const base = videoHostBase(service);
   const t = vodTarget(secondsOf(id, episode));
+  if (id === surroundOnlyTitle) {
+    const url = base + streamPath(t, 'surround');
+    return [{ label: 'Servidor 1 · HLS AC-3', url, resolved: [{ url }] }];
+  }
   const key = episode === undefined ? id : `${id}:${episode}`;
   const hls = base + streamPath(t);
   const file = `${base}/media/file/main.mp4?d=${t.kind === 'vod' ? t.seconds : 0}`;

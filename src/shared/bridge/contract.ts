@@ -2,6 +2,7 @@ import { apiMethods } from './api-methods.js';
 import { coreEvents, coreMethods } from './core-methods.js';
 import { relayMethods } from './relay-methods.js';
 import { downloadsEvents } from './downloads-events.js';
+import { mpvEvents, mpvMethods } from './mpv-methods.js';
 import { downloadsMethods } from './downloads-methods.js';
 import { promoMethods } from './promo-methods.js';
 import { sourcesMethods } from './sources-methods.js';
@@ -15,8 +16,9 @@ export const bridgeMethods = {
   ...relayMethods,
   ...sourcesMethods,
   ...downloadsMethods,
+  ...mpvMethods,
 } as const;
-export const bridgeEvents = { ...coreEvents, ...downloadsEvents } as const;
+export const bridgeEvents = { ...coreEvents, ...downloadsEvents, ...mpvEvents } as const;
 
 export type BridgeMethods = typeof bridgeMethods;
 export type BridgeEvents = typeof bridgeEvents;
