@@ -1,4 +1,8 @@
+import { CatalogueIcon, type CatalogueIconName } from './catalogue-icons.js';
 import { Icon, type IconName } from './icons.js';
+
+const catalogueIcons = new Set<string>(['wifiOff', 'searchOff', 'history']);
+const isCatalogueIcon = (n: string): n is CatalogueIconName => catalogueIcons.has(n);
 
 export function ErrorView({
   message,
@@ -7,11 +11,11 @@ export function ErrorView({
 }: {
   message: string;
   retry?: (() => void) | undefined;
-  icon?: IconName;
+  icon?: IconName | CatalogueIconName;
 }) {
   return (
     <div className="qv-center qv-error-view" role="alert">
-      <Icon name={icon} size={42} />
+      {isCatalogueIcon(icon) ? <CatalogueIcon name={icon} size={42} /> : <Icon name={icon} size={42} />}
       <p>{message}</p>
       {retry && (
         <button type="button" className="qv-btn qv-btn-outlined" onClick={retry}>

@@ -1,0 +1,229 @@
+import type { JsonObject } from '../../../shared/json.js';
+import { optText } from '../../../shared/json.js';
+import {
+  readList,
+  readVodCard,
+  readVodDetail,
+  type Episode,
+  type Season,
+  type VodCard,
+  type VodDetail,
+} from '../../../shared/records.js';
+import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
+import type { Api } from '../../bridge/api.js';
+import { ScreenState } from '../../ui/screen-state.js';
+import {
+  clampSeason,
+  continueEntry,
+  continueSeasonIndex,
+  downloadToast,
+  episodeLabel,
+  metaOf,
+  movieLabel,
+  playlistOf,
+  seriesButton,
+  type DlDraft,
+  type DlView,
+  type MainButton,
+} from './detail-logic.js';
+
+export interface DetailDownloads {
+  get(key: string): DlView | undefined;
+  /** Ignores an item whose key already has a record that is not failed. */
+  enqueue(item: DlDraft): Promise<unknown>;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface DetailDeps {
+  api: Pick<typeof Api, 'vodItem' | 'vodRelated'>;
+  prefs: { position(key: string): number; continueWatching(): JsonObject[] };
+  downloads: DetailDownloads;
+  /** Opens the player; completes when it has closed. */
+  play(args: PlayerArgs): Promise<void>;
+  sessionLost(error: unknown): boolean;
+  toast(text: string): void;
+  now(): number;
+}
+
+/** One title's page: the record, the related titles, the chosen season and the download states. */
+export class DetailState extends ScreenState {
+  detail: VodDetail | null = null;
+  error: unknown = null;
+  seasonIndex = 0;
+  related: VodCard[] = [];
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    readonly given: VodCard,
+    private readonly deps: DetailDeps,
+  ) {
+    super();
+  }
+
+  /** The loaded record's card once there is one, else the card the page was opened with. */
+  get card(): VodCard {
+    return this.detail?.card ?? this.given;
+  }
+
+  get isSeries(): boolean {
+    return this.card.type === 'series';
+  }
+
+  protected override attach(): void {
+    this.unsubscribe = this.deps.downloads.subscribe(() => {
+      if (this.mounted) this.rebuild();
+    });
+  }
+
+  protected override detach(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  protected override start(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    this.error = null;
+    this.rebuild();
+    const id = this.given.id;
+    try {
+      const detail = readVodDetail(await this.deps.api.vodItem(id));
+      const season = continueSeasonIndex(this.deps.prefs.continueWatching(), detail.card.id, detail.seasons);
+      if (season !== undefined) this.seasonIndex = season;
+      if (this.mounted) {
+        this.detail = detail;
+        this.rebuild();
+      }
+      const rel = await this.deps.api.vodRelated(id);
+      if (this.mounted) {
+        this.related = readList(rel['items'], readVodCard);
+        this.rebuild();
+      }
+    } catch (e) {
+      if (this.deps.sessionLost(e)) return;
+      if (this.mounted) {
+        this.error = e;
+        this.rebuild();
+      }
+    }
+  }
+
+  get position(): number {
+    return this.deps.prefs.position(this.card.id);
+  }
+
+  mainButton(): MainButton {
+    if (!this.isSeries) return { label: movieLabel(this.position), kind: 'movie' };
+    return seriesButton(
+      continueEntry(this.deps.prefs.continueWatching(), this.card.id),
+      this.detail?.seasons ?? [],
+    );
+  }
+
+  get showFromStart(): boolean {
+    return !this.isSeries && this.position > 60_000;
+  }
+
+  /** Every close of the player redraws the page: positions, labels and progress bars move. */
+  private async open(args: PlayerArgs): Promise<void> {
+    await this.deps.play(args);
+    if (this.mounted) this.rebuild();
+  }
+
+  runMain(): void {
+    const b = this.mainButton();
+    const seasons = this.detail?.seasons ?? [];
+    switch (b.kind) {
+      case 'movie':
+        void this.open(playerArgs({ card: this.card, startMs: -1 }));
+        return;
+      case 'continue': {
+        const e = continueEntry(this.deps.prefs.continueWatching(), this.card.id)!;
+        void this.open(
+          playerArgs({
+            card: this.card,
+            episodeId: optText(e['episodeId']),
+            episodeLabel: optText(e['episodeLabel']),
+            episodeTitle: optText(e['episodeTitle']),
+            playlist: this._playlist,
+            startMs: -1,
+          }),
+        );
+        return;
+      }
+      case 'first': {
+        const s = seasons[0]!;
+        this._playEpisode(s, s.episodes[0]!);
+        return;
+      }
+      case 'none':
+        return;
+    }
+  }
+
+  fromStart(): void {
+    void this.open(playerArgs({ card: this.card, startMs: 0 }));
+  }
+
+  get _playlist() {
+    return this.detail ? playlistOf(this.detail) : [];
+  }
+
+  _playEpisode(season: Season, episode: Episode): void {
+    void this.open(
+      playerArgs({
+        card: this.card,
+        episodeId: episode.id,
+        episodeLabel: episodeLabel(season.season, episode.episode),
+        episodeTitle: episode.title,
+        playlist: this._playlist,
+        startMs: -1,
+      }),
+    );
+  }
+
+  _meta(s?: Season, e?: Episode): DlDraft {
+    return metaOf(this.card, this.deps.now(), s, e);
+  }
+
+  async _download(items: DlDraft[]): Promise<void> {
+    for (const item of items) await this.deps.downloads.enqueue(item);
+    if (this.mounted) this.deps.toast(downloadToast(items.length));
+  }
+
+  record(key: string): DlView | undefined {
+    return this.deps.downloads.get(key);
+  }
+
+  get selectedSeason(): Season | undefined {
+    const seasons = this.detail?.seasons ?? [];
+    return seasons[clampSeason(this.seasonIndex, seasons)];
+  }
+
+  chooseSeason(index: number | undefined): void {
+    this.seasonIndex = index ?? 0;
+    this.rebuild();
+  }
+
+  /** Episodes of the chosen season that can still be downloaded, in season order. */
+  seasonToDownload(): Episode[] {
+    const s = this.selectedSeason;
+    if (!s) return [];
+    return s.episodes.filter((e) => {
+      const r = this.record(`${this.card.id}:${e.id}`);
+      return r === undefined || r.status === 'failed';
+    });
+  }
+
+  /** Watched share of an episode from its continue-watching entry, when it has a duration. */
+  episodeProgress(e: Episode): number | undefined {
+    const key = `${this.card.id}:${e.id}`;
+    const entry = this.deps.prefs.continueWatching().find((x) => x['key'] === key);
+    const duration = Number(entry?.['duration']);
+    if (!entry || !Number.isFinite(duration) || duration <= 0) return undefined;
+    const position = Number(entry['position']);
+    return Math.min(1, Math.max(0, Number.isFinite(position) ? position / duration : 0));
+  }
+}

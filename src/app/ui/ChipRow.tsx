@@ -1,0 +1,30 @@
+import { useRef } from 'react';
+import { useWheelScroll } from './use-wheel-scroll.js';
+
+export interface Chip {
+  text: string;
+  selected: boolean;
+  choose: () => void;
+}
+
+/** A horizontally scrolling row of choice chips, the chosen one filled with the accent. */
+export function ChipRow({ chips, label }: { chips: readonly Chip[]; label: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useWheelScroll(ref);
+  return (
+    <div ref={ref} className="qv-chip-row" role="radiogroup" aria-label={label}>
+      {chips.map((c) => (
+        <button
+          key={c.text}
+          type="button"
+          role="radio"
+          aria-checked={c.selected}
+          className="qv-chip"
+          onClick={c.choose}
+        >
+          {c.text}
+        </button>
+      ))}
+    </div>
+  );
+}
