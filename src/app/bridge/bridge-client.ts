@@ -45,7 +45,7 @@ export class BridgeClient implements Bridge {
     if (secret) {
       params.delete(secretParam);
       const rest = params.toString();
-      history.replaceState(null, '', loc.pathname + (rest ? `?${rest}` : '') + loc.hash);
+      history.replaceState(history.state, '', loc.pathname + (rest ? `?${rest}` : '') + loc.hash);
     }
     const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
     const query = secret ? `?${secretParam}=${encodeURIComponent(secret)}` : '';

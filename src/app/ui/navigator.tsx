@@ -8,6 +8,8 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { HistorySync, readMark } from './history-sync.js';
+import { pathOfHash, resolveRoute } from './page-routes.js';
 
 export interface PageOptions {
   /** A page over everything, such as the player. */
@@ -15,6 +17,11 @@ export interface PageOptions {
   transition?: 'slide' | 'fade' | 'none';
   /** Leaves the page below visible (dialogs, sheets, banners); the page below still takes no input. */
   transparent?: boolean;
+  /**
+   * The page's own address ("/titulo/m4"), shown in the address bar while it is on top; a page without one
+   * shows the address of the page below it.
+   */
+  path?: string;
 }
 
 interface PageEntry {
@@ -24,6 +31,9 @@ interface PageEntry {
   complete(result: unknown): void;
   /** Asked before a back action; false refuses it. */
   guard?: () => boolean;
+  path?: string | undefined;
+  /** The place of the page's browser history entry. */
+  place: number;
 }
 
 export interface Navigator {
@@ -42,6 +52,8 @@ interface PageHandle {
   close(result?: unknown): void;
   /** While set and returning false, back actions are refused. */
   setBackGuard(guard: (() => boolean) | undefined): void;
+  /** Changes the page's own address (a screen whose place inside it changes, such as the shell's tabs). */
+  setPath(path: string | undefined): void;
   readonly isTop: boolean;
 }
 
@@ -66,7 +78,20 @@ export function currentNavigator(): Navigator | undefined {
   return rootNavigator;
 }
 
-/** A stack of pages; every page below the top stays mounted with its state, hidden. */
+/** The address of a stack: its top-most page that has one; `own` when that page is the top. */
+function addressOf(s: readonly PageEntry[]): { path: string | undefined; own: boolean } {
+  for (let i = s.length - 1; i >= 0; i--) {
+    const path = s[i]!.path;
+    if (path !== undefined) return { path, own: i === s.length - 1 };
+  }
+  return { path: undefined, own: false };
+}
+
+/**
+ * A stack of pages; every page below the top stays mounted with its state, hidden. With `history`, the
+ * browser's history follows the stack: back closes the top page, forward opens again a page that has an
+ * address, and the address bar shows the top page's address.
+ */
 export function NavigatorHost({
   initial,
   history: useHistory = true,
@@ -75,49 +100,89 @@ export function NavigatorHost({
   history?: boolean;
 }) {
   const keyRef = useRef(1);
+  const syncRef = useRef<HistorySync | null>(null);
+  if (useHistory && syncRef.current === null)
+    syncRef.current = new HistorySync(window.history, window.location);
   const [stack, setStack] = useState<PageEntry[]>(() => [
-    { key: 0, element: initial, options: { transition: 'none' }, complete: () => undefined },
+    {
+      key: 0,
+      element: initial,
+      options: { transition: 'none' },
+      complete: () => undefined,
+      place: syncRef.current?.pos ?? 0,
+    },
   ]);
   const stackRef = useRef(stack);
-  stackRef.current = stack;
-
-  const make = useCallback((element: ReactNode, options: PageOptions) => {
-    let complete: (r: unknown) => void = () => undefined;
-    const done = new Promise<unknown>((resolve) => (complete = resolve));
-    const entry: PageEntry = { key: keyRef.current++, element, options, complete };
-    return { entry, done };
-  }, []);
 
   const nav = useMemo<Navigator>(() => {
+    const commit = (next: PageEntry[]): void => {
+      stackRef.current = next;
+      setStack(next);
+    };
+    const stamp = (): void => {
+      const a = addressOf(stackRef.current);
+      syncRef.current?.stamp(a.path, a.own);
+    };
+    const make = (element: ReactNode, options: PageOptions) => {
+      let complete: (r: unknown) => void = () => undefined;
+      const done = new Promise<unknown>((resolve) => (complete = resolve));
+      const entry: PageEntry = {
+        key: keyRef.current++,
+        element,
+        options,
+        complete,
+        path: options.path,
+        place: 0,
+      };
+      return { entry, done };
+    };
+    /** Opens a page; `place` is given when its history entry exists already (forward, a followed link). */
+    const pushEntry = (entry: PageEntry, place?: number): void => {
+      const next = [...stackRef.current, entry];
+      const a = addressOf(next);
+      const sync = syncRef.current;
+      entry.place = sync ? (place ?? sync.push(a.path, a.own)) : next.length - 1;
+      commit(next);
+      if (sync && place !== undefined) stamp();
+    };
+    const remove = (entry: PageEntry, result: unknown): void => {
+      const s = stackRef.current;
+      if (s.length <= 1 || !s.includes(entry)) return;
+      const wasTop = s[s.length - 1] === entry;
+      entry.complete(result);
+      const next = s.filter((e) => e !== entry);
+      commit(next);
+      // the browser goes back with the stack; its event then stamps the entry it lands on
+      if (wasTop) syncRef.current?.moveTo(next[next.length - 1]!.place);
+    };
     const n: Navigator = {
       push(element, options = {}) {
         const { entry, done } = make(element, options);
-        setStack((s) => [...s, entry]);
+        pushEntry(entry);
         return done as Promise<never>;
       },
       replace(element, options = {}) {
         const { entry, done } = make(element, options);
-        setStack((s) => {
-          const top = s[s.length - 1];
-          top?.complete(undefined);
-          return [...s.slice(0, -1), entry];
-        });
+        const s = stackRef.current;
+        const top = s[s.length - 1];
+        top?.complete(undefined);
+        entry.place = top?.place ?? 0;
+        commit([...s.slice(0, -1), entry]);
+        stamp();
         return done as Promise<never>;
       },
       replaceAll(element, options = {}) {
         const { entry, done } = make(element, options);
-        setStack((s) => {
-          for (const e of s) e.complete(undefined);
-          return [entry];
-        });
+        for (const e of stackRef.current) e.complete(undefined);
+        entry.place = syncRef.current?.pos ?? 0;
+        commit([entry]);
+        stamp();
         return done as Promise<never>;
       },
       pop(result) {
-        setStack((s) => {
-          if (s.length <= 1) return s;
-          s[s.length - 1]!.complete(result);
-          return s.slice(0, -1);
-        });
+        const s = stackRef.current;
+        const top = s[s.length - 1];
+        if (top) remove(top, result);
       },
       back() {
         const s = stackRef.current;
@@ -131,8 +196,9 @@ export function NavigatorHost({
         return stackRef.current.length;
       },
     };
+    internals.set(n, { remove, stamp, pushEntry, make, commit });
     return n;
-  }, [make]);
+  }, []);
 
   useEffect(() => {
     rootNavigator = nav;
@@ -141,25 +207,75 @@ export function NavigatorHost({
     };
   }, [nav]);
 
-  // The browser's back button is the back action; on the last page it leaves the app.
+  // The browser's back and forward buttons move through the stack; on the first page back leaves the app.
   useEffect(() => {
-    if (!useHistory) return;
-    history.pushState({ orvela: true }, '');
-    const onPop = (): void => {
-      if (nav.back()) history.pushState({ orvela: true }, '');
-      else history.back();
+    const sync = syncRef.current;
+    if (!sync) return;
+    const { stamp, pushEntry, make, commit } = internals.get(nav)!;
+    stamp();
+    const open = (path: string | undefined, place: number): boolean => {
+      const target = path === undefined ? undefined : resolveRoute(path);
+      if (!target) return false;
+      if ('run' in target) {
+        target.run();
+        return true;
+      }
+      pushEntry(make(target.element, { ...target.options, path }).entry, place);
+      return true;
+    };
+    const onPop = (e: PopStateEvent): void => {
+      if (sync.ownEvent()) {
+        stamp();
+        return;
+      }
+      const mark = readMark(e.state);
+      if (!mark) {
+        // an address typed into the bar or a link inside the app: the browser made a new entry for it
+        sync.pos += 1;
+        if (!open(pathOfHash(location.hash), sync.pos)) stamp();
+        return;
+      }
+      const from = sync.pos;
+      const to = mark.orvela;
+      sync.pos = to;
+      if (to < from) {
+        let s = stackRef.current;
+        while (s.length > 1 && s[s.length - 1]!.place > to) {
+          const top = s[s.length - 1]!;
+          if (top.guard && !top.guard()) {
+            commit(s);
+            sync.moveTo(top.place);
+            return;
+          }
+          top.complete(undefined);
+          s = s.slice(0, -1);
+        }
+        // back past where the first page was opened (an older entry of this tab): the first page stays
+        const root = s[s.length - 1]!;
+        if (root.place > to) root.place = to;
+        commit(s);
+        stamp();
+      } else if (to > from) {
+        // only a page with an address of its own can be made again; forward over anything else is refused
+        if (!(mark.own === true && open(mark.path, to))) sync.moveTo(from);
+      }
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [nav, useHistory]);
+  }, [nav]);
 
-  const closeEntry = useCallback((entry: PageEntry, result: unknown) => {
-    setStack((s) => {
-      if (s.length <= 1 || !s.includes(entry)) return s;
-      entry.complete(result);
-      return s.filter((e) => e !== entry);
-    });
-  }, []);
+  const closeEntry = useCallback(
+    (entry: PageEntry, result: unknown) => internals.get(nav)!.remove(entry, result),
+    [nav],
+  );
+  const setEntryPath = useCallback(
+    (entry: PageEntry, path: string | undefined) => {
+      if (entry.path === path) return;
+      entry.path = path;
+      if (stackRef.current.includes(entry)) internals.get(nav)!.stamp();
+    },
+    [nav],
+  );
 
   return (
     <NavigatorContext.Provider value={nav}>
@@ -170,22 +286,34 @@ export function NavigatorHost({
           isTop={i === stack.length - 1}
           visible={stack.slice(i + 1).every((above) => above.options.transparent === true)}
           closeEntry={closeEntry}
+          setEntryPath={setEntryPath}
         />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
+interface Internals {
+  remove(entry: PageEntry, result: unknown): void;
+  stamp(): void;
+  pushEntry(entry: PageEntry, place?: number): void;
+  make(element: ReactNode, options: PageOptions): { entry: PageEntry; done: Promise<unknown> };
+  commit(next: PageEntry[]): void;
+}
+const internals = new WeakMap<Navigator, Internals>();
+
 function PageFrame({
   entry,
   isTop,
   visible,
   closeEntry,
+  setEntryPath,
 }: {
   entry: PageEntry;
   isTop: boolean;
   visible: boolean;
   closeEntry: (e: PageEntry, result: unknown) => void;
+  setEntryPath: (e: PageEntry, path: string | undefined) => void;
 }) {
   const handle = useMemo<PageHandle>(
     () => ({
@@ -193,9 +321,10 @@ function PageFrame({
       setBackGuard: (g) => {
         entry.guard = g;
       },
+      setPath: (path) => setEntryPath(entry, path),
       isTop,
     }),
-    [entry, isTop, closeEntry],
+    [entry, isTop, closeEntry, setEntryPath],
   );
   const cls = [
     'qv-page',

@@ -106,7 +106,10 @@ export function DetailScreen({
         <span className="qv-detail-shade" />
       </div>
       <div className="qv-detail-body">
-        <span className="qv-kind-badge">{s.isSeries ? 'SERIE' : 'PELÍCULA'}</span>
+        {/* a page opened from an address knows only the id until the record arrives */}
+        {(detail !== null || given.title !== '') && (
+          <span className="qv-kind-badge">{s.isSeries ? 'SERIE' : 'PELÍCULA'}</span>
+        )}
         <h1 className="qv-detail-title">{card.title}</h1>
         {(card.rating !== undefined || facts !== '') && (
           <div className="qv-detail-facts">

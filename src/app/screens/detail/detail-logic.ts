@@ -2,6 +2,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import { optText, textOr } from '../../../shared/json.js';
 import type { Episode, Season, VodCard, VodDetail } from '../../../shared/records.js';
 import type { EpisodeRef } from '../../../shared/sources/source.js';
+import { newDlItem, type DlItem } from '../../../shared/downloads/dl-item.js';
 
 /** "T", the season number, " · E", the episode number. */
 export function episodeLabel(season: number, episode: number): string {
@@ -83,61 +84,32 @@ export function clampSeason(index: number, seasons: readonly Season[]): number {
 }
 
 /** A download record as the detail screen needs it. */
-export interface DlView {
-  status: 'queued' | 'downloading' | 'paused' | 'done' | 'failed';
-  progress: number;
-}
+export type DlView = Pick<DlItem, 'status' | 'progress'>;
 
 /** A record that does not count: absent or failed, so the title can be downloaded (again). */
 export const downloadable = (r: DlView | undefined): boolean => r === undefined || r.status === 'failed';
 
-/** The fields of a new download record, named as the download manager names them. */
-export interface DlDraft {
-  key: string;
-  vodId: string;
-  type: string;
-  title: string;
-  episodeId?: string;
-  episodeLabel?: string;
-  episodeTitle?: string;
-  poster?: string;
-  backdrop?: string;
-  savedAt: number;
-  status: 'queued';
-  kind: 'file';
-  bytes: 0;
-  total: 0;
-  progress: 0;
-}
-
-/** The record of the movie (no season) or of one episode. */
-export function metaOf(card: VodCard, now: number, s?: Season, e?: Episode): DlDraft {
-  const base = {
+/** The record of the movie (no season) or of one episode, queued now. */
+export function metaOf(card: VodCard, now: number, s?: Season, e?: Episode): DlItem {
+  const common = {
     vodId: card.id,
     type: card.type,
     title: card.title,
-    savedAt: now,
-    status: 'queued' as const,
-    kind: 'file' as const,
-    bytes: 0 as const,
-    total: 0 as const,
-    progress: 0 as const,
+    poster: card.poster ?? null,
+    kind: 'file',
   };
-  const poster = card.poster !== undefined ? { poster: card.poster } : {};
-  if (!s || !e) {
-    const backdrop = card.backdrop ?? card.poster;
-    return { key: card.id, ...base, ...poster, ...(backdrop !== undefined ? { backdrop } : {}) };
-  }
-  const backdrop = e.still ?? card.backdrop ?? card.poster;
-  return {
-    key: `${card.id}:${e.id}`,
-    ...base,
-    episodeId: e.id,
-    episodeLabel: episodeLabel(s.season, e.episode),
-    episodeTitle: e.title,
-    ...poster,
-    ...(backdrop !== undefined ? { backdrop } : {}),
-  };
+  if (!s || !e) return newDlItem({ key: card.id, ...common, backdrop: card.backdrop ?? card.poster ?? null }, now);
+  return newDlItem(
+    {
+      key: `${card.id}:${e.id}`,
+      ...common,
+      episodeId: e.id,
+      episodeLabel: episodeLabel(s.season, e.episode),
+      episodeTitle: e.title,
+      backdrop: e.still ?? card.backdrop ?? card.poster ?? null,
+    },
+    now,
+  );
 }
 
 export function downloadToast(count: number): string {

@@ -10,6 +10,7 @@ import {
   type VodDetail,
 } from '../../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
+import type { DlItem } from '../../../shared/downloads/dl-item.js';
 import type { Api } from '../../bridge/api.js';
 import { ScreenState } from '../../ui/screen-state.js';
 import {
@@ -22,7 +23,6 @@ import {
   movieLabel,
   playlistOf,
   seriesButton,
-  type DlDraft,
   type DlView,
   type MainButton,
 } from './detail-logic.js';
@@ -30,7 +30,7 @@ import {
 export interface DetailDownloads {
   get(key: string): DlView | undefined;
   /** Ignores an item whose key already has a record that is not failed. */
-  enqueue(item: DlDraft): Promise<unknown>;
+  enqueue(item: DlItem): Promise<unknown>;
   subscribe(listener: () => void): () => void;
 }
 
@@ -184,11 +184,11 @@ export class DetailState extends ScreenState {
     );
   }
 
-  _meta(s?: Season, e?: Episode): DlDraft {
+  _meta(s?: Season, e?: Episode): DlItem {
     return metaOf(this.card, this.deps.now(), s, e);
   }
 
-  async _download(items: DlDraft[]): Promise<void> {
+  async _download(items: DlItem[]): Promise<void> {
     for (const item of items) await this.deps.downloads.enqueue(item);
     if (this.mounted) this.deps.toast(downloadToast(items.length));
   }
