@@ -11,6 +11,7 @@ import { followNotifications } from './notifications.js';
 import { OrvelaApp, appTitle } from './OrvelaApp.js';
 import { SplashScreen } from './screens/SplashScreen.js';
 import { Downloads } from './bridge/downloads.js';
+import { registerCatalogueScreens } from './screens/catalogue-screens.js';
 import './ui/base.css';
 // the live tab of the shell
 import './live/register.js';
@@ -26,6 +27,7 @@ async function playerLabPage() {
 }
 
 async function start(): Promise<void> {
+  registerCatalogueScreens();
   document.title = appTitle;
   installPalette(document.documentElement);
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', palette.surface);

@@ -5,6 +5,7 @@ import { Brand } from '../ui/Brand.js';
 import { Icon, type IconName } from '../ui/icons.js';
 import { useNavigator } from '../ui/navigator.js';
 import { useOnce } from '../ui/use-once.js';
+import { startTab, useShellLinks } from './shell-links.js';
 import { shellScreens } from './shell-screens.js';
 import { runUpdateCheck } from './update-check.js';
 import './shell.css';
@@ -44,7 +45,7 @@ function tabScreen(index: number, onTab: (t: number) => void): ReactNode {
 /** The signed-in frame: top bar, five tabs kept alive once shown, and the bottom bar. */
 export function Shell({ tab: initialTab }: { tab: number }) {
   const nav = useNavigator();
-  const [tab, setTab] = useState(() => Math.min(4, Math.max(0, Math.trunc(initialTab))));
+  const [tab, setTab] = useState(() => startTab(Math.min(4, Math.max(0, Math.trunc(initialTab)))));
   const visited = useRef(new Set<number>());
   visited.current.add(tab);
   const downloads = useDownloads();
@@ -53,6 +54,7 @@ export function Shell({ tab: initialTab }: { tab: number }) {
   const onTab = useCallback((t: number) => {
     if (t >= 0 && t <= 4) setTab(t);
   }, []);
+  useShellLinks(tab, onTab);
 
   // the banner first, then the version check, once per shell
   useOnce(async (alive) => {

@@ -70,7 +70,9 @@ export function PosterGrid({
   const g = gridGeometry(width, cards.length);
   const [margin, setMargin] = useState(0);
 
-  // where the grid starts inside the scrolling element, so rows are placed against its scroll position
+  // where the grid starts inside the scrolling element, so rows are placed against its scroll position;
+  // content above it can change on any render, and the guard keeps an unchanged value from rendering again
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const el = ref.current;
     const scroller = scrollRef.current;

@@ -12,7 +12,12 @@ export type CatalogueIconName =
   | 'refresh'
   | 'expand';
 
-const line = { fill: 'none', stroke: 'currentColor', strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const line = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
 
 const drawings: Record<CatalogueIconName, ReactNode> = {
   wifiOff: (

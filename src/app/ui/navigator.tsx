@@ -294,11 +294,11 @@ export function NavigatorHost({
 }
 
 interface Internals {
-  remove(entry: PageEntry, result: unknown): void;
-  stamp(): void;
-  pushEntry(entry: PageEntry, place?: number): void;
-  make(element: ReactNode, options: PageOptions): { entry: PageEntry; done: Promise<unknown> };
-  commit(next: PageEntry[]): void;
+  remove: (entry: PageEntry, result: unknown) => void;
+  stamp: () => void;
+  pushEntry: (entry: PageEntry, place?: number) => void;
+  make: (element: ReactNode, options: PageOptions) => { entry: PageEntry; done: Promise<unknown> };
+  commit: (next: PageEntry[]) => void;
 }
 const internals = new WeakMap<Navigator, Internals>();
 

@@ -33,6 +33,11 @@ export function pathOfHash(hash: string): string | undefined {
 // the address the app was opened on, kept before start-up rewrites the location
 let startPath: string | undefined = typeof location === 'undefined' ? undefined : pathOfHash(location.hash);
 
+/** The address the app was opened on, if it has not been taken yet. */
+export function peekStartPath(): string | undefined {
+  return startPath;
+}
+
 /** The address the app was opened on, once: the first signed-in screen opens it. */
 export function takeStartPath(): string | undefined {
   const p = startPath;

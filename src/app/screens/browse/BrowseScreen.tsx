@@ -18,8 +18,7 @@ export const nearEndPx = 600;
 export function VodBrowseScreen({ type, deps }: { type: BrowseType; deps?: BrowseDeps }) {
   const nav = useNavigator();
   const s = useScreenState(
-    () =>
-      new BrowseState(type, deps ?? { api: Api, sessionLost: (e: unknown) => handleSessionLost(nav, e) }),
+    () => new BrowseState(type, deps ?? { api: Api, sessionLost: (e: unknown) => handleSessionLost(nav, e) }),
   );
   const scrollRef = useRef<HTMLDivElement>(null);
 
@@ -59,7 +58,11 @@ export function VodBrowseScreen({ type, deps }: { type: BrowseType; deps?: Brows
     <div className="qv-browse">
       <ChipRow
         label="Orden"
-        chips={sortChoices.map((c) => ({ text: c.text, selected: s.sort === c.key, choose: () => s.chooseSort(c.key) }))}
+        chips={sortChoices.map((c) => ({
+          text: c.text,
+          selected: s.sort === c.key,
+          choose: () => s.chooseSort(c.key),
+        }))}
       />
       {s.categories.length > 0 && (
         <ChipRow

@@ -1,6 +1,6 @@
 import { textForm } from '../../../shared/json.js';
 import { readList, readVodCard, type VodCard } from '../../../shared/records.js';
-import { Api } from '../../bridge/api.js';
+import type { Api } from '../../bridge/api.js';
 import { ScreenState } from '../../ui/screen-state.js';
 
 export type BrowseType = 'movie' | 'series';

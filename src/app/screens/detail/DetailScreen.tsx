@@ -85,13 +85,19 @@ export function DetailScreen({
           </button>
           {!s.isSeries && <DownloadButton state={s} />}
           {s.showFromStart && (
-            <button type="button" className="qv-btn qv-btn-outlined qv-btn-wide" onClick={() => s.fromStart()}>
+            <button
+              type="button"
+              className="qv-btn qv-btn-outlined qv-btn-wide"
+              onClick={() => s.fromStart()}
+            >
               <CatalogueIcon name="replay" />
               <span>Desde el inicio</span>
             </button>
           )}
         </div>
-        <p className="qv-detail-synopsis">{card.overview !== '' ? card.overview : 'Sin sinopsis disponible.'}</p>
+        <p className="qv-detail-synopsis">
+          {card.overview !== '' ? card.overview : 'Sin sinopsis disponible.'}
+        </p>
         {credits !== '' && <p className="qv-detail-credits">{credits}</p>}
         {detail.seasons.length > 0 && <EpisodeSection state={s} />}
       </>

@@ -26,14 +26,20 @@ export function DownloadButton({ state: s }: { state: DetailState }) {
   return (
     <button type="button" className="qv-btn qv-btn-outlined qv-btn-wide" disabled>
       {done ? <CatalogueIcon name="downloadDone" /> : <Icon name="download" />}
-      <span>
-        {done ? 'Descargada · ver sin conexión' : `Descargando ${Math.trunc(r!.progress * 100)} %`}
-      </span>
+      <span>{done ? 'Descargada · ver sin conexión' : `Descargando ${Math.trunc(r!.progress * 100)} %`}</span>
     </button>
   );
 }
 
-function EpisodeDownload({ state: s, season, episode }: { state: DetailState; season: Season; episode: Episode }) {
+function EpisodeDownload({
+  state: s,
+  season,
+  episode,
+}: {
+  state: DetailState;
+  season: Season;
+  episode: Episode;
+}) {
   const r = s.record(`${s.card.id}:${episode.id}`);
   if (r?.status === 'done') {
     return (
@@ -67,7 +73,13 @@ function EpisodeDownload({ state: s, season, episode }: { state: DetailState; se
 function Ring({ value }: { value: number }) {
   const c = 2 * Math.PI * 9;
   return (
-    <svg width={22} height={22} viewBox="0 0 22 22" role="progressbar" aria-valuenow={Math.trunc(value * 100)}>
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 22 22"
+      role="progressbar"
+      aria-valuenow={Math.trunc(value * 100)}
+    >
       <circle cx="11" cy="11" r="9" fill="none" stroke="var(--qv-outline)" strokeWidth="2.5" />
       <circle
         cx="11"

@@ -98,7 +98,8 @@ export function metaOf(card: VodCard, now: number, s?: Season, e?: Episode): DlI
     poster: card.poster ?? null,
     kind: 'file',
   };
-  if (!s || !e) return newDlItem({ key: card.id, ...common, backdrop: card.backdrop ?? card.poster ?? null }, now);
+  if (!s || !e)
+    return newDlItem({ key: card.id, ...common, backdrop: card.backdrop ?? card.poster ?? null }, now);
   return newDlItem(
     {
       key: `${card.id}:${e.id}`,

@@ -15,7 +15,8 @@ import { openDetail } from '../detail/open-detail.js';
 import { SearchState, type SearchDeps } from './search-state.js';
 import './search.css';
 
-const emptyRecent = 'Busca por título en español o en inglés.\nPor ejemplo: "Buscando a Nemo" o "Finding Nemo".';
+const emptyRecent =
+  'Busca por título en español o en inglés.\nPor ejemplo: "Buscando a Nemo" o "Finding Nemo".';
 
 export function noResultsText(query: string): string {
   return `Sin resultados para "${query}".\nPrueba con menos palabras o con el título en inglés o en español.`;
@@ -172,7 +173,9 @@ export function SearchScreen({ deps }: { deps?: SearchDeps }) {
           )}
         </label>
       </form>
-      {s.searching && s.hasResults && <div className="qv-search-busy" role="progressbar" aria-label="Buscando" />}
+      {s.searching && s.hasResults && (
+        <div className="qv-search-busy" role="progressbar" aria-label="Buscando" />
+      )}
       <div className="qv-search-body">{body}</div>
     </div>
   );

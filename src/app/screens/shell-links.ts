@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+import { useNavigator, usePage } from '../ui/navigator.js';
+import { peekStartPath, registerRoute, resolveRoute, takeStartPath } from '../ui/page-routes.js';
+import { useOnce } from '../ui/use-once.js';
+
+/** The address of each tab, in the shell's order. */
+export const tabPaths = ['/inicio', '/en-vivo', '/peliculas', '/series', '/descargas'] as const;
+
+export function tabOfPath(path: string | undefined): number | undefined {
+  const i = (tabPaths as readonly (string | undefined)[]).indexOf(path);
+  return i >= 0 ? i : undefined;
+}
+
+/** The first tab: the one the app's address names, else the given one. */
+export function startTab(fallback: number): number {
+  return fallback === 0 ? (tabOfPath(peekStartPath()) ?? fallback) : fallback;
+}
+
+/**
+ * The shell's part of the app's addresses: the address bar names the tab shown, an address naming a tab
+ * switches to it, and the page the app was opened on (a title) opens above the shell once.
+ */
+export function useShellLinks(tab: number, setTab: (tab: number) => void): void {
+  const page = usePage();
+  const nav = useNavigator();
+  useEffect(() => page.setPath(tabPaths[tab]), [page, tab]);
+  useEffect(
+    () =>
+      registerRoute((path) => {
+        const t = tabOfPath(path);
+        return t === undefined ? undefined : { run: () => setTab(t) };
+      }),
+    [setTab],
+  );
+  useOnce(() => {
+    const path = takeStartPath();
+    const target = path === undefined ? undefined : resolveRoute(path);
+    if (target && 'element' in target) void nav.push(target.element, target.options);
+  });
+}
