@@ -3,10 +3,21 @@ import { demoTitles, heroIds, homeRows, type DemoTitle } from './catalogue-data.
 
 export type Art = (name: string) => string;
 
-const byId = new Map(demoTitles.map((t) => [t.id, t]));
+/** The titles one demo service offers, with their index by id. */
+export class CatalogueWorld {
+  readonly byId: ReadonlyMap<string, DemoTitle>;
+  constructor(readonly titles: readonly DemoTitle[]) {
+    this.byId = new Map(titles.map((t) => [t.id, t]));
+  }
+  find(id: string): DemoTitle | undefined {
+    return this.byId.get(id);
+  }
+}
 
-export function findTitle(id: string): DemoTitle | undefined {
-  return byId.get(id);
+export const standardWorld = new CatalogueWorld(demoTitles);
+
+export function findTitle(id: string, world: CatalogueWorld = standardWorld): DemoTitle | undefined {
+  return world.find(id);
 }
 
 /** Case- and accent-insensitive form used for search and the alphabetical order. */
@@ -95,16 +106,24 @@ export function isSortKey(s: string): s is SortKey {
   return Object.hasOwn(orders, s);
 }
 
-export function titlesOf(type: string, category: string | undefined, sort: SortKey): DemoTitle[] {
+export function titlesOf(
+  type: string,
+  category: string | undefined,
+  sort: SortKey,
+  world: CatalogueWorld = standardWorld,
+): DemoTitle[] {
   const wanted = category === undefined ? undefined : fold(category);
-  return demoTitles
+  return world.titles
     .filter((t) => t.type === type && (wanted === undefined || t.genres.some((g) => fold(g) === wanted)))
     .sort(orders[sort]);
 }
 
-export function categoriesOf(type: string): { name: string; count: number }[] {
+export function categoriesOf(
+  type: string,
+  world: CatalogueWorld = standardWorld,
+): { name: string; count: number }[] {
   const counts = new Map<string, number>();
-  for (const t of demoTitles)
+  for (const t of world.titles)
     if (t.type === type) for (const g of t.genres) counts.set(g, (counts.get(g) ?? 0) + 1);
   return [...counts]
     .sort((x, y) => y[1] - x[1] || collator.compare(x[0], y[0]))
@@ -112,12 +131,12 @@ export function categoriesOf(type: string): { name: string; count: number }[] {
 }
 
 /** Titles whose Spanish, English or alternative title holds every word of the query. */
-export function search(query: string): DemoTitle[] {
+export function search(query: string, world: CatalogueWorld = standardWorld): DemoTitle[] {
   const words = fold(query)
     .split(/\s+/)
     .filter((w) => w !== '');
   if (words.length === 0) return [];
-  return demoTitles
+  return world.titles
     .filter((t) => {
       const hay = fold(`${t.title} ${t.en} ${t.aka ?? ''}`);
       return words.every((w) => hay.includes(w));
@@ -126,9 +145,9 @@ export function search(query: string): DemoTitle[] {
 }
 
 /** Same-type titles first, then by genres shared and popularity. */
-export function related(t: DemoTitle, limit: number): DemoTitle[] {
+export function related(t: DemoTitle, limit: number, world: CatalogueWorld = standardWorld): DemoTitle[] {
   const shared = (o: DemoTitle): number => o.genres.filter((g) => t.genres.includes(g)).length;
-  return demoTitles
+  return world.titles
     .filter((o) => o.id !== t.id && shared(o) > 0)
     .map((o) => ({ o, score: shared(o) * 2 + (o.type === t.type ? 1 : 0) }))
     .sort((x, y) => y.score - x.score || x.o.rank - y.o.rank)
@@ -136,15 +155,15 @@ export function related(t: DemoTitle, limit: number): DemoTitle[] {
     .map((x) => x.o);
 }
 
-const topOf = (type: string): DemoTitle[] =>
-  demoTitles
+const topOf = (type: string, world: CatalogueWorld): DemoTitle[] =>
+  world.titles
     .filter((t) => t.type === type)
     .sort((a, b) => a.rank - b.rank)
     .slice(0, 10);
 
 /** Most watched in the app: by view events recorded, the weekly ranking breaking ties. */
-function watchedOf(type: string, views: Map<string, number>): DemoTitle[] {
-  return demoTitles
+function watchedOf(type: string, views: Map<string, number>, world: CatalogueWorld): DemoTitle[] {
+  return world.titles
     .filter((t) => t.type === type)
     .sort(
       (a, b) => (views.get(b.id) ?? 0) - (views.get(a.id) ?? 0) || ((a.rank * 7) % 13) - ((b.rank * 7) % 13),
@@ -152,14 +171,21 @@ function watchedOf(type: string, views: Map<string, number>): DemoTitle[] {
     .slice(0, 10);
 }
 
-export function home(art: Art, views: Map<string, number>): JsonObject {
+export function home(
+  art: Art,
+  views: Map<string, number>,
+  world: CatalogueWorld = standardWorld,
+): JsonObject {
   const cards = (ts: DemoTitle[]): JsonObject[] => ts.map((t) => card(t, art));
   const ranked = (ts: DemoTitle[]): JsonObject[] => ts.map((t, i) => card(t, art, i + 1));
-  const pick = (ids: string[]): DemoTitle[] => ids.flatMap((id) => byId.get(id) ?? []);
+  const pick = (ids: string[]): DemoTitle[] => ids.flatMap((id) => world.find(id) ?? []);
   return {
     hero: cards(pick(heroIds)),
-    top10: { source: 'tmdb', movies: ranked(topOf('movie')), series: ranked(topOf('series')) },
-    topApp: { movies: ranked(watchedOf('movie', views)), series: ranked(watchedOf('series', views)) },
+    top10: { source: 'tmdb', movies: ranked(topOf('movie', world)), series: ranked(topOf('series', world)) },
+    topApp: {
+      movies: ranked(watchedOf('movie', views, world)),
+      series: ranked(watchedOf('series', views, world)),
+    },
     rows: homeRows.map((r) => ({ title: r.title, items: cards(pick(r.ids)) })),
   };
 }

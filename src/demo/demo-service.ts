@@ -10,6 +10,11 @@ export interface DemoOptions {
   port?: number;
   /** Clock of the demo world (tests move it). */
   now?: () => number;
+  /**
+   * A large catalogue for trying the grids at real sizes: this many movies (the standard ones, then
+   * generated ones) and a fifth as many series. The configuration file sets it as "demo": {"catalogueMovies": 2000}.
+   */
+  catalogueMovies?: number;
   /** Called with the server before it listens (the host applies its connection limits here). */
   prepare?: (server: http.Server) => void;
   /** How many live channels, each with a full guide: 16 by default, up to 2,000 for measuring the guide. */
@@ -44,7 +49,11 @@ function allowedHosts(bindHost: string, port: number): Set<string> {
 export async function startDemoService(o: DemoOptions = {}): Promise<DemoService> {
   const routes: DemoRoute[] = [];
   for (const load of routeModules) routes.push(...(await load()).routes);
-  const state = new DemoState(o.now ?? Date.now);
+  const size = o.catalogueMovies;
+  if (size !== undefined && !(Number.isInteger(size) && size >= 1 && size <= 50_000)) {
+    throw new Error('demo.catalogueMovies debe ser un número entero entre 1 y 50000');
+  }
+  const state = new DemoState(o.now ?? Date.now, { catalogueMovies: size });
   if (o.channels !== undefined) state.lineup = liveLineup(o.channels);
   const server = http.createServer();
   o.prepare?.(server);

@@ -2,6 +2,8 @@ import type { JsonObject } from '../shared/json.js';
 import { AccountBook, defaultEmail } from './account-state.js';
 import { defaultPausePromo, defaultStartupPromo, defaultVersionFile } from './app-config-data.js';
 import { demoChannels, type DemoChannel } from './live-data.js';
+import { largeCatalogue } from './catalogue-generated.js';
+import { CatalogueWorld, standardWorld } from './catalogue-records.js';
 
 /** The demo world's mutable state: devices, codes, sessions. Each area adds what it needs. */
 export class DemoState {
@@ -12,8 +14,15 @@ export class DemoState {
   version: JsonObject | undefined;
   /** The live channels: the demo's sixteen, or a large line-up for measuring the guide. */
   lineup: readonly DemoChannel[] = demoChannels;
+  /** The titles on offer: the standard catalogue, or a large one when asked for. */
+  readonly catalogue: CatalogueWorld;
 
-  constructor(readonly now: () => number) {
+  constructor(
+    readonly now: () => number,
+    o: { catalogueMovies?: number | undefined } = {},
+  ) {
+    this.catalogue =
+      o.catalogueMovies === undefined ? standardWorld : new CatalogueWorld(largeCatalogue(o.catalogueMovies));
     this.account = new AccountBook(now);
     this.promo = { startup: defaultStartupPromo(), pause: defaultPausePromo() };
     this.version = defaultVersionFile();

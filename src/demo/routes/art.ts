@@ -1,5 +1,5 @@
 import { channelLogo, crest, leagueLogo, pauseAd, poster, startupBanner, wide } from '../art/drawings.js';
-import { findTitle } from '../catalogue-records.js';
+import { findTitle, type CatalogueWorld } from '../catalogue-records.js';
 import type { DemoRoute } from '../demo-context.js';
 import { route, sendError } from '../demo-http.js';
 import { demoLeagues, demoTeams } from '../live-data.js';
@@ -15,11 +15,11 @@ const natural: Record<string, number> = {
   promo: 720,
 };
 
-function draw(kind: string, id: string, outW: number): string | undefined {
+function draw(kind: string, id: string, outW: number, world: CatalogueWorld): string | undefined {
   switch (kind) {
     case 'poster':
     case 'backdrop': {
-      const t = findTitle(id);
+      const t = findTitle(id, world);
       if (!t) return undefined;
       const facts = `${t.year}  ·  ${t.genres[0] ?? ''}`;
       return kind === 'poster'
@@ -28,7 +28,7 @@ function draw(kind: string, id: string, outW: number): string | undefined {
     }
     case 'still': {
       const m = /^(s\d+)-t(\d+)e(\d+)$/.exec(id);
-      const t = m ? findTitle(m[1]!) : undefined;
+      const t = m ? findTitle(m[1]!, world) : undefined;
       const ep = m && t?.seasons?.find((s) => s.season === Number(m[2]))?.episodes[Number(m[3]) - 1];
       if (!m || !t || typeof ep !== 'string') return undefined;
       return wide(id, ep, `${t.title} · T${m[2]} · E${m[3]}`, outW, 'bottom');
@@ -59,10 +59,11 @@ export const routes: DemoRoute[] = [
   route(
     'GET',
     /^\/t\/p\/(original|w\d{2,4})\/([a-z]+)-([A-Za-z0-9-]+)\.svg$/,
-    (req, res, _url, _ctx, [size = '', kind = '', id = '']) => {
+    (req, res, _url, ctx, [size = '', kind = '', id = '']) => {
       const base = natural[kind];
       const outW = size === 'original' ? base : Math.min(2000, Number(size.slice(1)));
-      const body = base === undefined || outW === undefined ? undefined : draw(kind, id, outW);
+      const body =
+        base === undefined || outW === undefined ? undefined : draw(kind, id, outW, ctx.state.catalogue);
       if (body === undefined) {
         sendError(res, 404, 'not_found', 'Imagen no encontrada');
         return;

@@ -22,7 +22,7 @@ export const routes: DemoRoute[] = [
     for (const e of ctx.state.account.events) {
       if (e.kind === 'movie' || e.kind === 'series') views.set(e.id, (views.get(e.id) ?? 0) + 1);
     }
-    sendJson(res, 200, home(artUrl(ctx), views));
+    sendJson(res, 200, home(artUrl(ctx), views, ctx.state.catalogue));
   }),
 
   authed('GET', '/api/vod/list', (res, url, ctx) => {
@@ -35,7 +35,7 @@ export const routes: DemoRoute[] = [
     const category = url.searchParams.get('category') ?? '';
     const limit = intParam(url, 'limit', 48, 1, 100);
     const page = intParam(url, 'page', 1, 1, 100_000);
-    const all = titlesOf(type, category === '' ? undefined : category, sort);
+    const all = titlesOf(type, category === '' ? undefined : category, sort, ctx.state.catalogue);
     const art = artUrl(ctx);
     sendJson(res, 200, {
       items: all.slice((page - 1) * limit, page * limit).map((t) => card(t, art)),
@@ -45,31 +45,33 @@ export const routes: DemoRoute[] = [
     });
   }),
 
-  authed('GET', '/api/vod/categories', (res, url) => {
+  authed('GET', '/api/vod/categories', (res, url, ctx) => {
     const type = url.searchParams.get('type') ?? 'movie';
-    sendJson(res, 200, { categories: types.has(type) ? categoriesOf(type) : [] });
+    sendJson(res, 200, { categories: types.has(type) ? categoriesOf(type, ctx.state.catalogue) : [] });
   }),
 
   authed('GET', /^\/api\/vod\/item\/([^/]+)$/, (res, _url, ctx, [id = '']) => {
-    const t = findTitle(id);
+    const t = findTitle(id, ctx.state.catalogue);
     if (!t) sendError(res, 404, 'not_found', notFound);
     else sendJson(res, 200, detail(t, artUrl(ctx)));
   }),
 
   authed('GET', /^\/api\/vod\/related\/([^/]+)$/, (res, url, ctx, [id = '']) => {
-    const t = findTitle(id);
+    const t = findTitle(id, ctx.state.catalogue);
     if (!t) {
       sendError(res, 404, 'not_found', notFound);
       return;
     }
     const art = artUrl(ctx);
-    sendJson(res, 200, { items: related(t, intParam(url, 'limit', 24, 1, 100)).map((r) => card(r, art)) });
+    sendJson(res, 200, {
+      items: related(t, intParam(url, 'limit', 24, 1, 100), ctx.state.catalogue).map((r) => card(r, art)),
+    });
   }),
 
   authed('GET', '/api/vod/search', (res, url, ctx) => {
     const q = (url.searchParams.get('q') ?? '').slice(0, 200);
     const art = artUrl(ctx);
-    const found = search(q);
+    const found = search(q, ctx.state.catalogue);
     sendJson(res, 200, {
       movies: found.filter((t) => t.type === 'movie').map((t) => card(t, art)),
       series: found.filter((t) => t.type === 'series').map((t) => card(t, art)),
