@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import type { Channel } from '../../shared/records.js';
 import { hhmm } from '../ui/hhmm.js';
@@ -27,6 +27,25 @@ export interface GuideGridHandle {
 
 // Rows kept beyond each edge of the view, so a fling does not outrun the drawing.
 const overscan = 4;
+
+/**
+ * The row virtualiser's view of the scroller, told only of vertical movement: a horizontal scroll would
+ * otherwise flag it as scrolling and render the grid twice per gesture for nothing.
+ */
+function observeVertical(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (offset: number, isScrolling: boolean) => void,
+): void | (() => void) {
+  let last = instance.scrollOffset ?? 0;
+  let scrolling = false;
+  return observeElementOffset(instance, (offset, isScrolling) => {
+    if (offset !== last || (scrolling && !isScrolling)) {
+      last = offset;
+      scrolling = isScrolling;
+      cb(offset, isScrolling);
+    }
+  });
+}
 const jumpMs = 350;
 
 function TimeHeader({ from, nowX }: { from: number; nowX: number | undefined }) {
@@ -79,6 +98,7 @@ export function GuideGrid({
     getItemKey: (i) => channels[i]?.id ?? i,
     paddingStart: headerHeight,
     overscan,
+    observeElementOffset: observeVertical,
   });
 
   // made on first use: the first jump to now runs in a layout effect, before any passive effect
