@@ -34,9 +34,8 @@ export function rangeOf(header: string, size: number): ByteRange {
     first = a === '' ? 0 : Number(a);
     last = b === '' ? size - 1 : Math.min(Math.max(Number(b), 0), size - 1);
   }
-  if (first >= size) return { status: 416 };
-  // a range ending before it starts is not a range: the whole file, as most servers answer it
-  if (last < first) return { status: 200, first: 0, last: size - 1 };
+  // a range ending before it starts cannot be satisfied either (nginx answers it the same way)
+  if (first >= size || last < first) return { status: 416 };
   return { status: 206, first, last };
 }
 
