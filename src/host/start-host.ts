@@ -26,6 +26,7 @@ import { Api } from './core/api.js';
 import { FileStore } from './core/file-store.js';
 import { Prefs } from './core/prefs.js';
 import { limitServer } from './core/server-limits.js';
+import { registerOwnPort } from './core/own-ports.js';
 import { Keepalive } from './keepalive/keepalive.js';
 import { AppNotifications } from './platform/app-notifications.js';
 import { fixedConnectivity, interfaceConnectivity } from './platform/connectivity.js';
@@ -96,6 +97,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  closers.push(
+    (
+      (release) => () =>
+        Promise.resolve(release())
+    )(registerOwnPort(port)),
+  );
   const access = new PageAccess(port, secret);
   const bridge = new BridgeServer({
     admits: (req, url) => access.admitsBridge(req, url),

@@ -1,13 +1,20 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pipeline, type Readable } from 'node:stream';
-import zlib from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { registerOwnPort } from '../core/own-ports.js';
 import { limitServer, type ServerLimits } from '../core/server-limits.js';
 import { bestLocalIp } from './local-ip.js';
 import { mayBePlaylist, rewritePlaylist } from './playlist-rewrite.js';
+import { decoded, pipeBody, readWhole } from './relay-body.js';
 import { sniffContentType } from './sniff.js';
+import {
+  guardedConnector,
+  headersFor,
+  namesLocalHost,
+  RefusedTarget,
+  refusedAddress,
+} from './upstream-guard.js';
 
 export interface CastProxyOptions {
   /** "0.0.0.0" for the television, "127.0.0.1" for the playback relay. */
@@ -52,20 +59,17 @@ function encodeTarget(target: string): string {
 
 class HeadTimeout extends Error {}
 
-/** The body with its content encoding undone, so the reader gets what the upstream meant. */
-function decoded(up: Dispatcher.ResponseData): Readable {
-  const encoding = (header(up, 'content-encoding') ?? '').trim().toLowerCase();
-  const decoder =
-    encoding === 'gzip' || encoding === 'x-gzip'
-      ? zlib.createGunzip()
-      : encoding === 'deflate'
-        ? zlib.createInflate()
-        : encoding === 'br'
-          ? zlib.createBrotliDecompress()
-          : undefined;
-  if (!decoder) return up.body;
-  pipeline(up.body, decoder, () => undefined);
-  return decoder;
+/** What a token lets the proxy do: the headers to send, and where. */
+interface Grant {
+  headers: Readonly<Record<string, string>>;
+  /** The wrapped address was itself on this machine or its network (a downloaded copy, the demo). */
+  allowLocal: boolean;
+  /** The host the credentials among the headers were given for. */
+  credentialHost: string;
+}
+
+function refusal(e: unknown): boolean {
+  return e instanceof RefusedTarget || (e instanceof Error && e.cause instanceof RefusedTarget);
 }
 
 /**
@@ -88,12 +92,13 @@ export class CastProxy {
     return (CastProxy._relay ??= new CastProxy({ bindHost: '127.0.0.1' }));
   }
 
-  private readonly tokens = new Map<string, Readonly<Record<string, string>>>();
+  private readonly tokens = new Map<string, Grant>();
   private readonly key = randomBytes(32);
   private server: http.Server | undefined;
   private starting: Promise<number> | undefined;
-  private readonly client: Dispatcher;
-  private readonly following: Dispatcher;
+  /** Clients for streams of the outside world, and for those of this machine, which may stay local. */
+  private readonly clients: Record<'outside' | 'local', { direct: Dispatcher; following: Dispatcher }>;
+  private releasePort: (() => void) | undefined;
   private readonly headTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly playlistTimeoutMs: number;
@@ -101,13 +106,16 @@ export class CastProxy {
   constructor(private readonly o: CastProxyOptions) {
     // the proxy's own client: its limits differ from the shared one's, and a stalled stream must not
     // hold connections the API needs
-    this.client = new Agent({
-      connect: { timeout: 20_000 },
-      keepAliveTimeout: 30_000,
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    });
-    this.following = this.client.compose(interceptors.redirect({ maxRedirections: maxRedirects }));
+    const client = (allowLocal: boolean): { direct: Dispatcher; following: Dispatcher } => {
+      const direct = new Agent({
+        connect: guardedConnector(allowLocal),
+        keepAliveTimeout: 30_000,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      return { direct, following: direct.compose(interceptors.redirect({ maxRedirections: maxRedirects })) };
+    };
+    this.clients = { outside: client(false), local: client(true) };
     this.headTimeoutMs = o.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = o.idleTimeoutMs ?? 60_000;
     this.playlistTimeoutMs = o.playlistTimeoutMs ?? 30_000;
@@ -121,7 +129,13 @@ export class CastProxy {
   ): Promise<string> {
     const port = await this._ensure();
     const token = randomBytes(16).toString('base64url');
-    this.tokens.set(token, { ...headers });
+    let credentialHost = '';
+    try {
+      credentialHost = new URL(address).host.toLowerCase();
+    } catch {
+      // not an address: _serve refuses it
+    }
+    this.tokens.set(token, { headers: { ...headers }, allowLocal: namesLocalHost(address), credentialHost });
     while (this.tokens.size > maxTokens) {
       const oldest = this.tokens.keys().next().value;
       if (oldest === undefined) break;
@@ -133,7 +147,11 @@ export class CastProxy {
 
   /** The content type to announce for a stream. */
   sniff(address: string, headers: Readonly<Record<string, string>>): Promise<string> {
-    return sniffContentType(address, headers, this.following);
+    return sniffContentType(
+      address,
+      headers,
+      this.clients[namesLocalHost(address) ? 'local' : 'outside'].following,
+    );
   }
 
   /** The phone's address best suited to reach a device, or undefined. */
@@ -144,6 +162,8 @@ export class CastProxy {
   /** Forgets every token and closes the server; a later wrap starts a new one. */
   async stop(): Promise<void> {
     this.tokens.clear();
+    this.releasePort?.();
+    this.releasePort = undefined;
     const server = this.server;
     this.server = undefined;
     this.starting = undefined;
@@ -173,7 +193,9 @@ export class CastProxy {
           return;
         }
         this.server = server;
-        resolve((server.address() as AddressInfo).port);
+        const port = (server.address() as AddressInfo).port;
+        this.releasePort = registerOwnPort(port);
+        resolve(port);
       });
     });
     this.starting = starting;
@@ -215,10 +237,10 @@ export class CastProxy {
       return;
     }
     const [first, token] = url.pathname.split('/').filter((s) => s !== '');
-    const headers = token === undefined ? undefined : this.tokens.get(token);
+    const grant = token === undefined ? undefined : this.tokens.get(token);
     const u = url.searchParams.get('u');
     const target = u === null ? undefined : decodeTarget(u);
-    if (first !== 'c' || token === undefined || !headers || target === undefined) {
+    if (first !== 'c' || token === undefined || !grant || target === undefined) {
       res.writeHead(404).end();
       return;
     }
@@ -226,7 +248,7 @@ export class CastProxy {
       res.writeHead(403).end();
       return;
     }
-    if (!/^https?:\/\//i.test(target)) {
+    if (!/^https?:\/\//i.test(target) || refusedAddress(target, grant.allowLocal)) {
       res.writeHead(403).end();
       return;
     }
@@ -240,9 +262,9 @@ export class CastProxy {
     });
     let upstream: { res: Dispatcher.ResponseData; final: string };
     try {
-      upstream = await this.open(target, headers, head, range, ctl);
-    } catch {
-      if (!res.headersSent) res.writeHead(502).end();
+      upstream = await this.open(target, grant, head, range, ctl);
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(refusal(e) ? 403 : 502).end();
       else res.destroy();
       return;
     }
@@ -255,10 +277,13 @@ export class CastProxy {
     }
   }
 
-  /** The upstream answer after at most six redirects, each location resolved against the last address. */
+  /**
+   * The upstream answer after at most six redirects, each location resolved against the last address
+   * and held to the same rule of where the token may lead.
+   */
   private async open(
     target: string,
-    stored: Readonly<Record<string, string>>,
+    grant: Grant,
     head: boolean,
     range: string | undefined,
     ctl: AbortController,
@@ -267,13 +292,14 @@ export class CastProxy {
     try {
       let address = target;
       for (let hop = 0; ; hop++) {
-        const headers: Record<string, string> = { ...stored };
+        if (refusedAddress(address, grant.allowLocal)) throw new RefusedTarget(`refused: ${address}`);
+        const headers = headersFor(grant.headers, address, grant.credentialHost);
         if (range !== undefined) headers['range'] = range;
         const res = await request(address, {
           method: head ? 'HEAD' : 'GET',
           headers,
           signal: ctl.signal,
-          dispatcher: this.client,
+          dispatcher: this.clients[grant.allowLocal ? 'local' : 'outside'].direct,
         });
         const location = header(res, 'location');
         if (res.statusCode >= 300 && res.statusCode < 400 && location !== undefined && hop < maxRedirects) {
@@ -310,7 +336,7 @@ export class CastProxy {
       up.statusCode < 400 &&
       mayBePlaylist({ target, contentType: ct, contentLength: length, ranged })
     ) {
-      const whole = await this.readWhole(body);
+      const whole = await readWhole(body, this.playlistTimeoutMs, maxPlaylistBytes);
       if (
         new TextDecoder('utf-8')
           .decode(whole.subarray(0, 64 * 1024))
@@ -349,63 +375,6 @@ export class CastProxy {
       res.end();
       return;
     }
-    await this.pipe(body, res);
-  }
-
-  /** Reads a possible playlist whole, within its time limit and size cap. */
-  private readWhole(body: Readable): Promise<Buffer> {
-    return new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const timer = setTimeout(() => fail(new Error('playlist body time-out')), this.playlistTimeoutMs);
-      const fail = (e: Error): void => {
-        clearTimeout(timer);
-        body.destroy();
-        reject(e);
-      };
-      body.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > maxPlaylistBytes) return fail(new Error('playlist too large'));
-        chunks.push(c);
-      });
-      body.on('end', () => {
-        clearTimeout(timer);
-        resolve(Buffer.concat(chunks));
-      });
-      body.on('error', (e) => fail(e));
-    });
-  }
-
-  /**
-   * Passes a body on as it arrives, at the reader's pace: the upstream is not read while the reader
-   * lags, and only a silence of the upstream itself counts toward the idle limit.
-   */
-  private async pipe(body: Readable, res: ServerResponse): Promise<void> {
-    const iterator = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-    try {
-      for (;;) {
-        let timer: NodeJS.Timeout | undefined;
-        const silence = new Promise<'idle'>((r) => (timer = setTimeout(() => r('idle'), this.idleTimeoutMs)));
-        const next = await Promise.race([iterator.next(), silence]).finally(() => clearTimeout(timer));
-        if (next === 'idle') throw new Error('upstream fell silent');
-        if (next.done) break;
-        if (res.destroyed) throw new Error('reader gone');
-        if (!res.write(next.value)) {
-          await new Promise<void>((resolve) => {
-            const done = (): void => {
-              res.off('drain', done);
-              res.off('close', done);
-              resolve();
-            };
-            res.on('drain', done);
-            res.on('close', done);
-          });
-        }
-      }
-      res.end();
-    } catch {
-      body.destroy();
-      res.destroy();
-    }
+    await pipeBody(body, res, this.idleTimeoutMs);
   }
 }
