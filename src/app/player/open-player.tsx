@@ -1,5 +1,6 @@
 import { systemClock } from '../../shared/clock.js';
 import { Api } from '../bridge/api.js';
+import { Mpv } from '../bridge/mpv.js';
 import { Prefs } from '../bridge/prefs.js';
 import { Relay } from '../bridge/relay.js';
 import { Sources } from '../bridge/sources.js';
@@ -92,6 +93,7 @@ export function appPlayerEnv(): PlayerEnv {
     toast,
     promo: Promo,
     device: browserDevice,
+    mpv: Mpv,
   };
 }
 

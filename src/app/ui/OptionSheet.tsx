@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Icon } from './icons.js';
 import { usePage, type Navigator } from './navigator.js';
 import { useEscapeCloses } from './Dialog.js';
@@ -10,7 +10,7 @@ export interface SheetRow {
   action: () => void;
 }
 
-function SheetPage({ title, rows }: { title: string; rows: SheetRow[] }) {
+function SheetPage({ title, rows, extra }: { title: string; rows: SheetRow[]; extra?: ReactNode }) {
   const page = usePage();
   const titleId = useId();
   useEscapeCloses(() => page.close(undefined));
@@ -35,6 +35,7 @@ function SheetPage({ title, rows }: { title: string; rows: SheetRow[] }) {
             </button>
           ))}
         </div>
+        {extra}
       </div>
     </>
   );
@@ -42,10 +43,15 @@ function SheetPage({ title, rows }: { title: string; rows: SheetRow[] }) {
 
 /**
  * A modal bottom sheet of rows. Choosing a row closes the sheet first and then runs its action; dismissing it
- * runs nothing. Resolves once the sheet has closed.
+ * runs nothing. Resolves once the sheet has closed. `extra` is drawn under the rows and acts by itself.
  */
-export async function showSheet(nav: Navigator, title: string, rows: SheetRow[]): Promise<void> {
-  const chosen = await nav.push<number>(<SheetPage title={title} rows={rows} />, {
+export async function showSheet(
+  nav: Navigator,
+  title: string,
+  rows: SheetRow[],
+  extra?: ReactNode,
+): Promise<void> {
+  const chosen = await nav.push<number>(<SheetPage title={title} rows={rows} extra={extra} />, {
     transparent: true,
     transition: 'none',
   });

@@ -5,6 +5,7 @@ import { defaultOptions, readOption, setOption, type EngineOptions } from './eng
 import { FillRate } from './fill-rate.js';
 import { HlsDriver, type MediaDriver } from './hls-driver.js';
 import { ProgressiveDriver } from './progressive-driver.js';
+import { SubtitleDelay } from './subtitle-delay.js';
 import { engineTracks, PropertyUnavailable, trackListProperty, type FlatTrack } from './track-list.js';
 
 /** How the facade reaches streams: through the host's relay, which sends the headers the browser cannot. */
@@ -43,12 +44,14 @@ export class EngineFacade implements Engine {
   private refillTimer: TimerHandle | undefined;
   private hasPlayed = false;
   private readonly detach: (() => void)[] = [];
+  private readonly subDelay: SubtitleDelay;
 
   constructor(
     readonly video: HTMLVideoElement,
     private readonly relay: StreamRelay,
     private readonly clock: Clock,
   ) {
+    this.subDelay = new SubtitleDelay(video);
     const on = <K extends keyof HTMLMediaElementEventMap>(name: K, fn: () => void): void => {
       video.addEventListener(name, fn);
       this.detach.push(() => video.removeEventListener(name, fn));
@@ -115,6 +118,7 @@ export class EngineFacade implements Engine {
       tracks: () => g === this.generation && this.refreshTracks(),
       error: (text: string) => g === this.generation && this.fail(text),
       loaded: (bytes: number, ms: number) => this.fill.add(this.clock.now(), bytes, ms),
+      cues: () => g === this.generation && this.subDelay.refresh(),
     };
     const hls = type.toLowerCase() === hlsType;
     if (hls && Hls.isSupported())
@@ -176,6 +180,13 @@ export class EngineFacade implements Engine {
 
   setProperty(name: string, value: string): Promise<void> {
     try {
+      if (name === 'sub-delay') {
+        const s = Number(value.trim());
+        if (value.trim() === '' || !Number.isFinite(s))
+          throw new Error(`invalid value for sub-delay: ${value}`);
+        this.subDelay.set(s);
+        return Promise.resolve();
+      }
       setOption(this.options, name, value);
       this.driver?.optionsChanged();
       return Promise.resolve();
@@ -204,6 +215,8 @@ export class EngineFacade implements Engine {
     const track = trackListProperty(this.flat, name);
     if (track !== undefined) return track;
     switch (name) {
+      case 'sub-delay':
+        return this.subDelay.seconds.toFixed(3);
       case 'cache-speed':
         return String(Math.round(this.fill.bytesPerSecond(this.clock.now())));
       case 'demuxer-cache-time':

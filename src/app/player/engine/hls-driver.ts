@@ -7,6 +7,8 @@ export interface DriverEvents {
   error(text: string): void;
   /** A finished load: bytes received and milliseconds spent receiving them. */
   loaded(bytes: number, activeMs: number): void;
+  /** Subtitle cues were added to the video element's text tracks. */
+  cues?(): void;
 }
 
 /** What the facade needs of whatever is feeding the video element. */
@@ -98,6 +100,7 @@ export class HlsDriver implements MediaDriver {
       this.applyLanguages();
       on.tracks();
     });
+    hls.on(Hls.Events.SUBTITLE_FRAG_PROCESSED, () => on.cues?.());
     hls.on(Hls.Events.FRAG_LOADED, (_e, data) => {
       const { loaded, loading } = data.frag.stats;
       on.loaded(loaded, loading.end - (loading.first || loading.start));

@@ -5,6 +5,7 @@ import { NextChip, ResumeChip } from './controls/Chips.js';
 import { GestureLayer } from './controls/GestureLayer.js';
 import { LockLayer } from './controls/LockLayer.js';
 import { ErrorPanel, StatusPanel } from './controls/Panels.js';
+import { MpvPanel } from './controls/MpvPanel.js';
 import type { EngineClock, PlayerActions } from './controls/player-actions.js';
 import { ScreenControls } from './controls/screen-controls.js';
 import type { Engine } from '../engine/engine.js';
@@ -13,6 +14,11 @@ import { PlayerSession } from '../session/player-session.js';
 import type { PlayerSessionDeps } from '../session/session-core.js';
 import type { PlayerArgs } from '../session/session-types.js';
 import { openCastSheet, playerSheets } from './sheets.js';
+import type { MpvFace } from '../../bridge/mpv.js';
+import { applySubtitleOffset } from '../session/subtitle-offset.js';
+import { leavePip, pipSupported, togglePip } from './picture-in-picture.js';
+import { useMediaSession } from './use-media-session.js';
+import { useMpv } from './use-mpv.js';
 import './player.css';
 
 /** What stands in for the phone while the player is up: wake lock, full screen, landscape. */
@@ -29,12 +35,15 @@ export interface PlayerEnv extends Omit<PlayerSessionDeps, 'args' | 'engine' | '
   createEngine(video: HTMLVideoElement): Engine;
   readonly promo: PauseAdPromo;
   readonly device: ScreenDevice;
+  /** The outside player for streams this browser cannot decode; absent where there is none. */
+  readonly mpv?: MpvFace;
 }
 
 interface Core {
   session: PlayerSession;
   engine: Engine;
   controls: ScreenControls;
+  video: HTMLVideoElement;
 }
 
 /**
@@ -73,16 +82,29 @@ export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }
       if (ended) r();
       else release = r;
     });
-    // the app going to the background pauses playback; it does not resume by itself
+    // the app going to the background pauses playback; it does not resume by itself. A video floating in
+    // its own window is still being watched.
     const onVisibility = (): void => {
-      if (document.visibilityState === 'hidden' && engine.state.playing)
-        void engine.pause().catch(() => undefined);
+      if (document.visibilityState !== 'hidden' || !engine.state.playing) return;
+      if (document.pictureInPictureElement === video) return;
+      void engine.pause().catch(() => undefined);
     };
     document.addEventListener('visibilitychange', onVisibility);
-    setCore({ session, engine, controls });
+    // the remembered subtitle offset of each item, applied as it opens
+    let offsetFor = session.getSnapshot().args;
+    void applySubtitleOffset(engine, env.prefs.store, offsetFor);
+    const offArgs = session.subscribe(() => {
+      const a = session.getSnapshot().args;
+      if (a === offsetFor) return;
+      offsetFor = a;
+      void applySubtitleOffset(engine, env.prefs.store, a);
+    });
+    setCore({ session, engine, controls, video });
     void session.start().catch((e: unknown) => console.error('player start failed', e));
     return () => {
       ended = true;
+      offArgs();
+      leavePip(video);
       document.removeEventListener('visibilitychange', onVisibility);
       void session.dispose();
       controls.dispose();
@@ -141,13 +163,14 @@ function useEngineClock(engine: Engine): EngineClock {
 }
 
 function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
-  const { session, engine, controls } = core;
+  const { session, engine, controls, video } = core;
   const nav = useNavigator();
   const page = usePage();
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   const clock = useEngineClock(engine);
   const mutedFrom = useRef<number | undefined>(undefined);
+  const mpv = useMpv(env.mpv, session, env.sources, () => page.close(undefined), env.toast);
 
   const act = useMemo<PlayerActions>(() => {
     const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
@@ -170,13 +193,22 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       _openQuality: () => void sheets._openQuality(),
       _cycleFit: () => controls._cycleFit(),
       _lock: () => controls._lock(),
+      ...(pipSupported() ? { togglePip: () => void togglePip(video) } : {}),
       next: () => {
         const e = session.getSnapshot().nextEpisode;
         if (e) void session._goEpisode(e);
       },
       touched: () => controls.showControls(),
     };
-  }, [nav, page, session, engine, controls, env]);
+  }, [nav, page, session, engine, controls, env, video]);
+
+  useMediaSession(session, engine, snap, {
+    play: () => void engine.play().catch(() => undefined),
+    pause: () => void engine.pause().catch(() => undefined),
+    seekBy: act._seekBy,
+    seekTo: act.seekTo,
+    goEpisode: (e) => void session._goEpisode(e),
+  });
 
   // desktop keys; only while the player is the top page, so an open sheet keeps its own keys
   useEffect(() => {
@@ -195,6 +227,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         ArrowLeft: () => act._seekBy(-10),
         ArrowRight: () => act._seekBy(10),
         f: () => env.device.toggleFullscreen(),
+        ...(act.togglePip ? { p: act.togglePip } : {}),
         m: () => {
           const v = engine.state.volume;
           if (v > 0) {
@@ -215,6 +248,15 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   }, [page.isTop, act, controls, engine, env.device]);
 
   if (snap.casting) return null;
+  if (mpv.status !== null)
+    return (
+      <MpvPanel
+        title={snap.subtitle === '' ? snap.title : `${snap.title} · ${snap.subtitle}`}
+        status={mpv.status}
+        live={snap.live}
+        onBack={mpv.back}
+      />
+    );
 
   const errorShown = snap.error !== null;
   const adVisible = snap.paused && snap.started && !errorShown && snap.status === null;
@@ -279,6 +321,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           onRetry={() => void session._load()}
           onSources={act._openSources}
           onLeave={act.back}
+          {...(mpv.offered ? { onMpv: mpv.open } : {})}
         />
       )}
       {ui.locked && (

@@ -7,6 +7,8 @@ import type { EngineState, EngineTrack } from '../engine/engine.js';
 import type { PlayerSession } from '../session/player-session.js';
 import type { SessionSnapshot } from '../session/session-snapshot.js';
 import type { CastFace, MenuRow } from '../session/session-types.js';
+import { offsetTitle, rememberSubtitleOffset, subtitleOffset } from '../session/subtitle-offset.js';
+import { SubtitleOffsetRow } from './SubtitleOffsetRow.js';
 
 /** A modal bottom sheet: a tap on a row closes it and then acts; dismissing it acts on nothing. */
 export function _sheet(nav: Navigator, title: string, rows: MenuRow[]): Promise<void> {
@@ -106,14 +108,22 @@ export function playerSheets(nav: Navigator, session: PlayerSession, prefs: Pref
       return _sheet(nav, snap.live ? 'Señal' : 'Servidor', sourceRows(snap, session));
     },
     _openTracks(): Promise<void> {
-      return _sheet(
-        nav,
-        'Audio y subtítulos',
-        trackRows(engine.state, prefs, {
-          setAudio: (id) => swallow(engine.setAudioTrack(id)),
-          setSubtitle: (id) => swallow(engine.setSubtitleTrack(id)),
-        }),
-      );
+      const rows = trackRows(engine.state, prefs, {
+        setAudio: (id) => swallow(engine.setAudioTrack(id)),
+        setSubtitle: (id) => swallow(engine.setSubtitleTrack(id)),
+      });
+      const hasSubtitles = engine.state.tracks.subtitle.some((t) => t.id !== 'auto' && t.id !== 'no');
+      const title = offsetTitle(session.st.args);
+      const offset = hasSubtitles ? (
+        <SubtitleOffsetRow
+          initial={subtitleOffset(prefs.store, title)}
+          onChange={(s) => {
+            rememberSubtitleOffset(prefs.store, title, s);
+            swallow(engine.setProperty('sub-delay', String(s)));
+          }}
+        />
+      ) : undefined;
+      return showSheet(nav, 'Audio y subtítulos', rows, offset);
     },
     _openSpeed(): Promise<void> {
       return _sheet(

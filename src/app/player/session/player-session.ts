@@ -172,6 +172,7 @@ export class PlayerSession implements SessionCore {
     st.expandedOptions.clear();
     st.prefetch.clear();
     st.startAt = undefined;
+    st.unplayable = undefined;
     // an item being left (another episode) would otherwise go on reporting positions and errors while the
     // new one gathers, and pass for its start: early view event, its position saved under the new key
     void this.stopEngine();

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../../shared/json.js';
 import type { SessionCore } from './session-core.js';
-import { resumeKey, type EpisodeRef } from './session-types.js';
+import { resumeKey, type EpisodeRef, type PlayerArgs } from './session-types.js';
 
 const minResumeMs = 30_000;
 const nextChipMinDurationMs = 300_000;
@@ -49,18 +49,8 @@ export class Resume {
     const durationMs = Math.round(duration);
     if (!(durationMs > 0) || !Number.isFinite(positionMs)) return;
     const a = this.args;
-    const entry: JsonObject = {
-      id: card.id,
-      type: card.type,
-      title: card.title,
-      poster: card.poster ?? null,
-      backdrop: card.backdrop ?? null,
-      episodeId: a.episodeId ?? null,
-      episodeLabel: a.episodeLabel ?? null,
-      episodeTitle: a.episodeTitle ?? null,
-    };
     try {
-      this.s.deps.prefs.savePosition(resumeKey(a), positionMs, durationMs, entry);
+      this.s.deps.prefs.savePosition(resumeKey(a), positionMs, durationMs, continueEntry(a) ?? {});
     } catch {
       // a position that cannot be saved is not worth interrupting playback for
     }
@@ -142,4 +132,20 @@ export class Resume {
     if (card === undefined) return;
     swallow(api.track(card.type === 'series' ? 'series' : 'movie', card.id, card.title));
   }
+}
+
+/** The continue-watching entry saved with an on-demand item's position; none live. */
+export function continueEntry(a: PlayerArgs): JsonObject | undefined {
+  const card = a.card;
+  if (card === undefined) return undefined;
+  return {
+    id: card.id,
+    type: card.type,
+    title: card.title,
+    poster: card.poster ?? null,
+    backdrop: card.backdrop ?? null,
+    episodeId: a.episodeId ?? null,
+    episodeLabel: a.episodeLabel ?? null,
+    episodeTitle: a.episodeTitle ?? null,
+  };
 }

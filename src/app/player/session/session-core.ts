@@ -58,6 +58,8 @@ export interface SessionState {
   lastDownSwitch: number;
   lastStallAt: number;
   rate: number;
+  /** The last candidate the engine could not decode: an outside player may still play it. */
+  unplayable: Source | undefined;
 }
 
 export function initialState(args: PlayerArgs, now: number): SessionState {
@@ -90,6 +92,7 @@ export function initialState(args: PlayerArgs, now: number): SessionState {
     lastDownSwitch: 0,
     lastStallAt: now,
     rate: 1.0,
+    unplayable: undefined,
   };
 }
 

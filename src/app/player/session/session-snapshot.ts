@@ -28,6 +28,8 @@ export interface SessionSnapshot {
   readonly casting: boolean;
   /** More than one candidate, or, live, more than one stream option. */
   readonly alternatives: boolean;
+  /** A candidate this browser could not decode, for an outside player. */
+  readonly unplayable: Source | null;
 }
 
 /** What a snapshot is read from: the session, seen without its operations. */
@@ -63,5 +65,6 @@ export function buildSnapshot(s: SnapshotSource): SessionSnapshot {
     rate: st.rate,
     casting: s.casting,
     alternatives: sources.length > 1 || (s.live && st.args.streams.length > 1),
+    unplayable: st.unplayable ?? null,
   });
 }

@@ -1,3 +1,4 @@
+import { cannotDecode } from '../engine/engine-errors.js';
 import type { SessionCore } from './session-core.js';
 
 const minWallMs = 700;
@@ -120,6 +121,7 @@ export class StartHealth {
   _onEngineError(message: string): void {
     const st = this.s.st;
     if (!this.s.shown || this.s.casting || st.started || st.resolving) return;
+    if (cannotDecode(message)) st.unplayable = st.sources[st.index];
     void this.s._next(`error: ${message}`);
   }
 

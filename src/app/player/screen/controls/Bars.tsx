@@ -77,6 +77,7 @@ export function TopBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAction
       )}
       <IconButton icon="cast" tip="Transmitir al televisor" onClick={act._openCast} />
       <IconButton icon="subtitles" tip="Audio y subtítulos" onClick={act._openTracks} />
+      {act.togglePip && <IconButton icon="pip" tip="Imagen en imagen" onClick={act.togglePip} />}
       {snap.alternatives && <IconButton icon="server" tip={serverTip} onClick={act._openSources} />}
     </div>
   );

@@ -45,6 +45,7 @@ export function ErrorPanel({
   onRetry,
   onSources,
   onLeave,
+  onMpv,
 }: {
   text: string;
   live: boolean;
@@ -52,6 +53,8 @@ export function ErrorPanel({
   onRetry: () => void;
   onSources: () => void;
   onLeave: () => void;
+  /** Offered when the browser could not decode the stream and mpv is installed. */
+  onMpv?: () => void;
 }) {
   return (
     <div className="pl-error" role="alert" data-testid="error-panel" onClick={(e) => e.stopPropagation()}>
@@ -70,6 +73,11 @@ export function ErrorPanel({
             onClick={onSources}
           >
             {live ? 'Otra señal' : 'Otro servidor'}
+          </button>
+        )}
+        {onMpv && (
+          <button type="button" className="qv-btn qv-btn-outlined qv-btn-small pl-on-dark" onClick={onMpv}>
+            Abrir en mpv
           </button>
         )}
         <button type="button" className="qv-btn qv-btn-text pl-leave" onClick={onLeave}>

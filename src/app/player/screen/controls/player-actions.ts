@@ -12,6 +12,8 @@ export interface PlayerActions {
   _openQuality: () => void;
   _cycleFit: () => void;
   _lock: () => void;
+  /** Picture-in-picture on or off; absent where the browser has none. */
+  togglePip?: () => void;
   /** "Siguiente": the next episode. */
   next: () => void;
   /** Any use of the controls keeps them up for another 3 s. */

@@ -9,6 +9,7 @@ export type PlayerIconName =
   | 'list'
   | 'cast'
   | 'subtitles'
+  | 'pip'
   | 'server'
   | 'quality'
   | 'fit'
@@ -75,6 +76,12 @@ const paths: Record<PlayerIconName, ReactNode> = {
     <g {...stroke}>
       <rect x="3" y="5" width="18" height="14" rx="2.2" />
       <path d="M7 13h3M13 13h4M7 16h6M15 16h2" />
+    </g>
+  ),
+  pip: (
+    <g {...stroke}>
+      <rect x="3" y="5" width="18" height="14" rx="2.2" />
+      <rect x="12" y="11.5" width="6.5" height="5" rx="1" fill="currentColor" />
     </g>
   ),
   server: (

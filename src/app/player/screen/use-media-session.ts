@@ -1,0 +1,68 @@
+import { useEffect, useRef } from 'react';
+import { sized } from '../../app-config.js';
+import type { Engine } from '../engine/engine.js';
+import type { PlayerSession } from '../session/player-session.js';
+import type { SessionSnapshot } from '../session/session-snapshot.js';
+import { MediaSessionLink, previousEpisode, type MediaControls, type MediaInfo } from './media-session.js';
+
+/** The system's media controls follow the item on screen; a title or an episode change updates them. */
+export function mediaInfo(snap: SessionSnapshot): MediaInfo {
+  const a = snap.args;
+  const backdrop = sized(a.card?.backdrop, 'w780');
+  return {
+    title: snap.title,
+    artist: snap.live ? (a.channelName ?? '') : snap.subtitle,
+    artwork: backdrop
+      ? [{ src: backdrop, sizes: '780x439' }]
+      : [{ src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png' }],
+    live: snap.live,
+    previous: snap.live ? null : previousEpisode(a.playlist, a.episodeId),
+    next: snap.nextEpisode,
+  };
+}
+
+export function useMediaSession(
+  session: PlayerSession,
+  engine: Engine,
+  snap: SessionSnapshot,
+  controls: MediaControls,
+): void {
+  const link = useRef<MediaSessionLink | undefined>(undefined);
+  const controlsRef = useRef(controls);
+  controlsRef.current = controls;
+
+  useEffect(() => {
+    const ms = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
+    if (!ms || typeof MediaMetadata === 'undefined') return;
+    const l = new MediaSessionLink(ms, {
+      play: () => controlsRef.current.play(),
+      pause: () => controlsRef.current.pause(),
+      seekBy: (s) => controlsRef.current.seekBy(s),
+      seekTo: (ms) => controlsRef.current.seekTo(ms),
+      goEpisode: (e) => controlsRef.current.goEpisode(e),
+    });
+    link.current = l;
+    l.show(mediaInfo(session.getSnapshot()));
+    const offs = [
+      engine.on('playing', (p) => l.playing(p)),
+      engine.on('position', (p) => {
+        if (session.live) return;
+        const s = engine.state;
+        l.position(p, s.duration, s.rate);
+      }),
+    ];
+    return () => {
+      offs.forEach((off) => off());
+      l.dispose();
+      link.current = undefined;
+    };
+  }, [session, engine]);
+
+  const info = mediaInfo(snap);
+  const key = JSON.stringify(info);
+  useEffect(() => {
+    link.current?.show(info);
+    // the key holds everything shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+}

@@ -1,0 +1,92 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MpvStatus } from '../../../shared/bridge/mpv-methods.js';
+import type { MpvFace } from '../../bridge/mpv.js';
+import type { PlayerSession } from '../session/player-session.js';
+import { continueEntry } from '../session/resume.js';
+import { resumeKey, type SessionSources } from '../session/session-types.js';
+
+export interface MpvControl {
+  /** mpv is installed and the stream is one the browser could not decode. */
+  offered: boolean;
+  /** The running session's last report; null when mpv is not playing for this screen. */
+  status: MpvStatus | null;
+  open: () => void;
+  /** "Volver": mpv is quit (its position saved by the host) and the player closes. */
+  back: () => void;
+}
+
+/**
+ * "Abrir en mpv" for one player screen: the screen owns the mpv session it starts, so leaving the screen
+ * quits it, and mpv ending by itself closes the screen.
+ */
+export function useMpv(
+  mpv: MpvFace | undefined,
+  session: PlayerSession,
+  sources: SessionSources,
+  close: () => void,
+  toast: (text: string) => void,
+): MpvControl {
+  const [available, setAvailable] = useState(false);
+  const [status, setStatus] = useState<MpvStatus | null>(null);
+  const id = useRef<number | undefined>(undefined);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  useEffect(() => {
+    if (!mpv) return;
+    let gone = false;
+    void mpv.available().then((a) => !gone && setAvailable(a));
+    const off = mpv.onStatus((s) => {
+      if (gone || s.id !== id.current) return;
+      if (s.state === 'failed') {
+        id.current = undefined;
+        setStatus(null);
+        toast(s.message ?? 'mpv no pudo reproducir este video.');
+      } else if (s.state === 'ended' || s.state === 'closed') {
+        id.current = undefined;
+        closeRef.current();
+      } else {
+        setStatus(s);
+      }
+    });
+    return () => {
+      gone = true;
+      off();
+      if (id.current !== undefined) void mpv.stop(id.current).catch(() => undefined);
+    };
+  }, [mpv, toast]);
+
+  const open = useCallback(() => {
+    const snap = session.getSnapshot();
+    const s = snap.unplayable;
+    if (!mpv || !s) return;
+    const a = snap.args;
+    const entry = continueEntry(a);
+    const title = snap.subtitle === '' ? snap.title : `${snap.title} · ${snap.subtitle}`;
+    setStatus({ id: -1, state: 'starting', positionMs: 0, durationMs: 0 });
+    mpv
+      .open({
+        url: sources.playUrl(s.url),
+        headers: sources.playHeaders(s),
+        startMs: snap.live ? null : (session._startPosition() ?? 0),
+        title,
+        resume: entry ? { key: resumeKey(a), entry } : null,
+      })
+      .then((n) => {
+        id.current = n;
+      })
+      .catch(() => {
+        setStatus(null);
+        toast('No se pudo abrir mpv.');
+      });
+  }, [mpv, session, sources, toast]);
+
+  const back = useCallback(() => {
+    const n = id.current;
+    id.current = undefined;
+    if (mpv && n !== undefined) void mpv.stop(n).catch(() => undefined);
+    closeRef.current();
+  }, [mpv]);
+
+  return { offered: available && session.getSnapshot().unplayable !== null, status, open, back };
+}
