@@ -1,11 +1,14 @@
 import { ApiException } from '../../shared/errors.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../shared/json.js';
-import { discard, send } from './http.js';
+import { discard, readCapped, send } from './http.js';
 import { Prefs } from './prefs.js';
 
 const userAgent = 'Orvela/1.0 (Android; Mobile)';
 const callTimeoutMs = 25_000;
 const versionTimeoutMs = 8_000;
+// far above any real answer; a larger one is a fault or an attack, and must not fill the memory
+const answerCapBytes = 32 * 1024 * 1024;
+const versionCapBytes = 1024 * 1024;
 const enc = encodeURIComponent;
 
 let baseUrl = '';
@@ -51,7 +54,7 @@ export const Api = {
       body = JSON.stringify(o.body ?? {});
     }
     const res = await send(baseUrl + path, { method, headers, body, headTimeoutMs: callTimeoutMs });
-    const text = await res.body.text();
+    const text = (await readCapped(res.body, answerCapBytes)).toString('utf8');
     const decoded = parseJson(text);
     const obj = isJsonObject(decoded) ? decoded : replacement(text);
     if (res.statusCode < 400) return obj;
@@ -115,7 +118,7 @@ export const Api = {
         discard(res.body);
         return undefined;
       }
-      const decoded = parseJson(await res.body.text());
+      const decoded = parseJson((await readCapped(res.body, versionCapBytes)).toString('utf8'));
       return isJsonObject(decoded) ? decoded : undefined;
     } catch {
       return undefined;

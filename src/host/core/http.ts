@@ -1,5 +1,5 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import { TimeoutError } from '../../shared/errors.js';
+import { NetworkError, TimeoutError } from '../../shared/errors.js';
 
 // Limits are set per request: the agent itself never gives up on a head or a body.
 let agent: Agent | undefined;
@@ -77,6 +77,27 @@ export async function readBytes(body: Dispatcher.ResponseData['body'], capBytes:
     }
     chunks.push(chunk);
     size += chunk.length;
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Reads a whole body that must fit under a cap; a longer one is cut off unread beyond the cap and fails
+ * as a network error, the way an answer that never arrives whole does.
+ */
+export async function readCapped(body: Dispatcher.ResponseData['body'], capBytes: number): Promise<Buffer> {
+  const mb = Math.round(capBytes / (1024 * 1024));
+  const tooLarge = (): NetworkError =>
+    new NetworkError(`La respuesta del servidor es demasiado grande (más de ${mb} MB).`, 'ETOOLARGE');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > capBytes) {
+      body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
   }
   return Buffer.concat(chunks);
 }

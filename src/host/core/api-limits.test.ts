@@ -1,0 +1,93 @@
+import { writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { tempDir } from '../../../test/e2e/harness.js';
+import { startHost, type RunningHost } from '../start-host.js';
+import { Api } from './api.js';
+
+/** Sends `size` bytes of an endless JSON string at the reader's pace, without announcing a length. */
+function flood(res: ServerResponse, size: number): void {
+  const chunk = Buffer.alloc(1024 * 1024, 'x');
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.write('{"rows":"');
+  let sent = 0;
+  const more = (): void => {
+    while (sent < size && !res.destroyed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    res.end('"}');
+  };
+  more();
+}
+
+let service: HttpPeer;
+let host: RunningHost;
+const dirs: ReturnType<typeof tempDir>[] = [];
+
+beforeAll(async () => {
+  service = await HttpPeer.start();
+  service.on('/api/vod/home', (_req, res) => flood(res, 1024 * 1024 * 1024));
+  service.on('/api/vod/categories?type=movie', (_req, res) => flood(res, 30 * 1024 * 1024));
+  service.on('/orvela-movil-version.json', (_req, res) => flood(res, 2 * 1024 * 1024));
+  const app = tempDir();
+  const data = tempDir();
+  dirs.push(app, data);
+  writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html>');
+  host = await startHost({ port: 0, dataDir: data.dir, open: false, appDir: app.dir, service: service.base });
+});
+
+afterAll(async () => {
+  await host.close();
+  await service.close();
+  for (const d of dirs) d.remove();
+});
+
+/** One call over the bridge, as the app makes it. */
+async function callOverBridge(method: string, params: unknown[] = []): Promise<Record<string, unknown>> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${host.port}/bridge?t=${new URL(host.url).searchParams.get('t')}`,
+    {
+      origin: `http://127.0.0.1:${host.port}`,
+    },
+  );
+  await new Promise((r) => ws.once('open', r));
+  const answer = new Promise<Record<string, unknown>>((resolve) =>
+    ws.on('message', (d: Buffer) => {
+      const m = JSON.parse(d.toString()) as Record<string, unknown>;
+      if (m['id'] === 1) resolve(m);
+    }),
+  );
+  ws.send(JSON.stringify({ id: 1, method, params }));
+  const m = await answer;
+  ws.close();
+  return m;
+}
+
+it('stops reading a 1 GiB service answer at its cap and brings the app a network error', async () => {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const m = await callOverBridge('api.vodHome');
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  expect(m['error']).toEqual({
+    kind: 'network',
+    message: 'La respuesta del servidor es demasiado grande (más de 32 MB).',
+    code: 'ETOOLARGE',
+  });
+  expect((peak - before) / (1024 * 1024)).toBeLessThan(100);
+  // the host is unharmed: the next call is answered
+  expect((await callOverBridge('api.vodCategories', ['movie']))['result']).toMatchObject({
+    rows: expect.any(String),
+  });
+}, 60_000);
+
+it('reads an answer just under the cap, and offers no update for an oversized version file', async () => {
+  const r = await Api.vodCategories('movie');
+  expect((r['rows'] as string).length).toBe(30 * 1024 * 1024);
+  expect(await Api.mobileVersion()).toBeUndefined();
+});
