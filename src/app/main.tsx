@@ -15,6 +15,8 @@ import { registerCatalogueScreens } from './screens/catalogue-screens.js';
 import './ui/base.css';
 // the live tab of the shell
 import './live/register.js';
+// the downloads tab and the account page
+import './downloads/register.js';
 
 async function galleryPage() {
   const { Gallery } = await import('./ui/Gallery.js');
