@@ -122,7 +122,7 @@ describe.each([
         await dialog.getByRole('button', { name: 'Más tarde' }).click();
         await dialog.waitFor({ state: 'detached' });
         await shot(page, 'shell');
-        expect(host.store.snapshot()['token']).toEqual(expect.any(String));
+        expect((await host.prefs())['token']).toEqual(expect.any(String));
 
         // a reload keeps the session: the splash goes straight to the shell, and the daily banner stays away
         await page.reload();

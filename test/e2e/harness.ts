@@ -1,10 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { HostConfig } from '../../src/host/config.js';
-import { startHost, type RunningHost } from '../../src/host/start-host.js';
+import { WebSocket } from 'ws';
+import {
+  bridgePath,
+  secretParam,
+  type MethodName,
+  type Params,
+  type Result,
+} from '../../src/shared/bridge/contract.js';
+import { decodeError, type WireError } from '../../src/shared/bridge/wire.js';
+import type { PrefValue } from '../../src/shared/prefs.js';
+import type { FileConfig } from '../../src/host/config.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const appDir = path.join(repoRoot, 'dist/app');
@@ -26,31 +36,148 @@ export function tempDir(prefix = 'orvela-test-'): { dir: string; remove(): void 
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export interface TestHost extends RunningHost {
+export interface TestHost {
+  /** The address that opens the app, secret included, as the host printed it. */
+  url: string;
+  port: number;
+  /** The service the host talks to (the demo service it started, unless `config.service` was given). */
+  serviceUrl: string;
   dataDir: string;
+  /** One bridge call, made as the app makes it (same address, secret and origin). */
+  call<M extends MethodName>(method: M, ...params: Params<M>): Promise<Result<M>>;
+  /** The host's settings as it holds them now. */
+  prefs(): Promise<Record<string, PrefValue>>;
+  /** Writes settings through the host, as the app's mirror does; null removes a key. */
+  setPrefs(values: Record<string, PrefValue | null>): Promise<void>;
+  close(): Promise<void>;
 }
 
-/** The real host in this process, on a free port, with a fresh data directory and the demo service. */
-export async function startTestHost(over: Partial<HostConfig> = {}): Promise<TestHost> {
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error('the app is not built: run `npm run build:app` first');
+export interface TestHostOptions {
+  /** Settings in the data directory's prefs.json before the host starts. */
+  prefs?: Record<string, PrefValue>;
+  /** The configuration file the host reads at start (its user configuration directory is the test's). */
+  config?: FileConfig;
+}
+
+const hostMain = path.join(repoRoot, 'dist/node/host/main.js');
+
+function newestIn(dir: string): number {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    // tests and their doubles are not part of the build
+    if (/\.test\.|\.fixture\.|^testing$/.test(e.name)) continue;
+    t = Math.max(t, e.isDirectory() ? newestIn(p) : statSync(p).mtimeMs);
   }
+  return t;
+}
+
+/** Tests run the build, as a person does; an old build would test yesterday's program. */
+function checkBuilt(): void {
+  const src = (p: string) => newestIn(path.join(repoRoot, 'src', p));
+  const builds: [string, number][] = [
+    [hostMain, Math.max(src('host'), src('shared'), src('demo'))],
+    [path.join(appDir, 'index.html'), Math.max(src('app'), src('shared'))],
+  ];
+  for (const [file, sources] of builds) {
+    if (!existsSync(file) || statSync(file).mtimeMs < sources) {
+      throw new Error(
+        `${path.relative(repoRoot, file)} is missing or older than its sources: run \`npm run build\``,
+      );
+    }
+  }
+}
+
+/**
+ * The built host as the README starts it (`--no-open --port 0 --data-dir DIR`), in its own process, with a
+ * fresh data directory and, unless the configuration names a service, its embedded demo service.
+ */
+export async function startTestHost(o: TestHostOptions = {}): Promise<TestHost> {
+  checkBuilt();
   const tmp = tempDir();
-  const host = await startHost({
-    port: 0,
-    dataDir: tmp.dir,
-    open: false,
-    appDir,
-    ...over,
+  const dataDir = path.join(tmp.dir, 'data');
+  const configHome = path.join(tmp.dir, 'config');
+  mkdirSync(dataDir);
+  mkdirSync(path.join(configHome, 'orvela'), { recursive: true });
+  if (o.prefs) writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify(o.prefs));
+  if (o.config) writeFileSync(path.join(configHome, 'orvela', 'config.json'), JSON.stringify(o.config));
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
+  delete env['NODE_OPTIONS'];
+  const child = spawn(process.execPath, [hostMain, '--no-open', '--port', '0', '--data-dir', dataDir], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const take = (c: Buffer) => {
+        out += c.toString();
+        const m = /Orvela está lista en (\S+)/.exec(out);
+        if (m) resolve(m[1]!);
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      child.once('exit', (code) => reject(new Error(`the host exited with ${code}:\n${out}`)));
+      setTimeout(() => reject(new Error(`the host did not start in 20 s:\n${out}`)), 20_000).unref();
+    });
+  } catch (e) {
+    child.kill('SIGKILL');
+    tmp.remove();
+    throw e;
+  }
+  // keep reading, so a chatty host never blocks on a full pipe
+  child.stdout.resume();
+  child.stderr.on('data', (c: Buffer) => process.stderr.write(c));
+  const call = <M extends MethodName>(method: M, ...params: Params<M>) => bridgeCall(url, method, params);
+  const port = Number(new URL(url).port);
+  const serviceUrl = (await call('app.config')).serviceBase;
   return {
-    ...host,
-    dataDir: tmp.dir,
+    url,
+    port,
+    serviceUrl,
+    dataDir,
+    call,
+    prefs: () => call('prefs.snapshot'),
+    async setPrefs(values) {
+      await call(
+        'prefs.write',
+        Object.entries(values).map(([key, value]) => ({ key, value })),
+      );
+    },
     async close() {
-      await host.close();
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(killer);
+      }
       tmp.remove();
     },
   };
+}
+
+/** Opens the bridge as the page does, makes one call and closes. */
+function bridgeCall<M extends MethodName>(appUrl: string, method: M, params: unknown[]): Promise<Result<M>> {
+  const page = new URL(appUrl);
+  const secret = page.searchParams.get(secretParam) ?? '';
+  const ws = new WebSocket(`ws://${page.host}${bridgePath}?${secretParam}=${encodeURIComponent(secret)}`, {
+    origin: page.origin,
+  });
+  return new Promise<Result<M>>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('close', () => reject(new Error(`the bridge closed before answering ${method}`)));
+    ws.once('open', () => ws.send(JSON.stringify({ id: 1, method, params })));
+    ws.on('message', (data: Buffer) => {
+      const msg = JSON.parse(data.toString()) as { id?: number; result?: unknown; error?: WireError };
+      if (msg.id !== 1) return;
+      if (msg.error) reject(decodeError(msg.error));
+      else resolve(msg.result as Result<M>);
+      ws.close();
+    });
+  });
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -64,7 +191,7 @@ export const desktop = { width: 1366, height: 820 };
 /** Opens the app in a new context and waits until the first screen is up. */
 export async function openApp(
   browser: Browser,
-  host: Pick<RunningHost, 'url'>,
+  host: { url: string },
   viewport = phone,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'es-ES' });

@@ -85,7 +85,7 @@ let browser: Browser;
 let host: TestHost;
 beforeAll(async () => {
   host = await startTestHost();
-  host.store.set('token', await pairedToken(host.serviceUrl));
+  await host.setPrefs({ token: await pairedToken(host.serviceUrl) });
   browser = await launchBrowser();
   mkdirSync(screenshotDir, { recursive: true });
 });
