@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,10 +58,14 @@ export interface TestHost {
   prefs(): Promise<Record<string, PrefValue>>;
   /** Writes settings through the host, as the app's mirror does; null removes a key. */
   setPrefs(values: Record<string, PrefValue | null>): Promise<void>;
+  /** The one-time address the host handed its browser opener; only with `open: true`. */
+  launchUrl(): string;
   close(): Promise<void>;
 }
 
 export interface TestHostOptions {
+  /** Start without `--no-open`: the desktop opener is a stand-in that records the address it is given. */
+  open?: boolean;
   /** Settings in the data directory's prefs.json before the host starts. */
   prefs?: Record<string, PrefValue>;
   /** The configuration file the host reads at start (its user configuration directory is the test's). */
@@ -103,7 +116,19 @@ export async function startTestHost(o: TestHostOptions = {}): Promise<TestHost> 
   if (o.config) writeFileSync(path.join(configHome, 'orvela', 'config.json'), JSON.stringify(o.config));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env['NODE_OPTIONS'];
-  const child = spawn(process.execPath, [hostMain, '--no-open', '--port', '0', '--data-dir', dataDir], {
+  const opened = path.join(tmp.dir, 'opened.txt');
+  if (o.open) {
+    // the host never opens a browser under CI, and the opener must not reach the real desktop
+    delete env['CI'];
+    const bin = path.join(tmp.dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, {
+      mode: 0o755,
+    });
+    env['PATH'] = `${bin}${path.delimiter}${env['PATH'] ?? ''}`;
+  }
+  const flags = [...(o.open ? [] : ['--no-open']), '--port', '0', '--data-dir', dataDir];
+  const child = spawn(process.execPath, [hostMain, ...flags], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -134,6 +159,14 @@ export async function startTestHost(o: TestHostOptions = {}): Promise<TestHost> 
   const call = <M extends MethodName>(method: M, ...params: Params<M>) => bridgeCall(url, method, params);
   const port = Number(new URL(url).port);
   const serviceUrl = (await call('app.config')).serviceBase;
+  let launch: string | undefined;
+  if (o.open) {
+    // the opener runs just after the address is printed
+    for (let i = 0; i < 100 && !(existsSync(opened) && readFileSync(opened, 'utf8').includes('\n')); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    launch = readFileSync(opened, 'utf8').trim();
+  }
   return {
     url,
     port,
@@ -141,6 +174,11 @@ export async function startTestHost(o: TestHostOptions = {}): Promise<TestHost> 
     dataDir,
     call,
     prefs: () => call('prefs.snapshot'),
+    launchUrl() {
+      if (launch === undefined)
+        throw new Error('start the host with { open: true } to get its launch address');
+      return launch;
+    },
     async setPrefs(values) {
       await call(
         'prefs.write',

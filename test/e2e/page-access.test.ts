@@ -7,7 +7,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  host = await startTestHost();
+  host = await startTestHost({ open: true });
   browser = await launchBrowser();
 });
 
