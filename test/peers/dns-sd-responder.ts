@@ -1,0 +1,101 @@
+import dgram from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import type { Answer } from 'dns-packet';
+import dnsPacket from 'dns-packet';
+import makeMdns from 'multicast-dns';
+
+export interface ResponderOptions {
+  /** The instance label, e.g. "Chromecast-1f2e". */
+  instance: string;
+  /** This side's address, also the A record unless `withAddress` is false. */
+  ip: string;
+  port: number;
+  txt: Record<string, string>;
+  withAddress?: boolean;
+}
+
+const TYPE = '_googlecast._tcp.local';
+
+/** Answers DNS-SD queries for one Cast service on multicast DNS, and says goodbye when told. */
+export class DnsSdResponder {
+  private readonly mdns = makeMdns();
+  private readonly fqdn: string;
+  private readonly target: string;
+
+  constructor(private readonly o: ResponderOptions) {
+    this.fqdn = `${o.instance}.${TYPE}`;
+    this.target = `${o.instance.toLowerCase()}.local`;
+    this.mdns.on('error', () => undefined);
+    this.mdns.on('warning', () => undefined);
+    this.mdns.on('query', (q) => {
+      const asked = q.questions.map((x) => x.name.toLowerCase());
+      if (asked.includes(TYPE.toLowerCase())) this.announce();
+      else if (asked.includes(this.fqdn.toLowerCase()))
+        this.mdns.respond({ answers: [this.srv(120), this.txtRecord(120)] });
+      else if (asked.includes(this.target) && this.o.withAddress !== false)
+        this.mdns.respond({ answers: [this.a(120)] });
+    });
+  }
+
+  ready(): Promise<void> {
+    return new Promise((r) => this.mdns.once('ready', () => r()));
+  }
+
+  announce(ttl = 120): void {
+    const additionals = [this.srv(ttl), this.txtRecord(ttl)];
+    if (this.o.withAddress !== false) additionals.push(this.a(ttl));
+    this.mdns.respond({ answers: [{ name: TYPE, type: 'PTR', ttl, data: this.fqdn }], additionals });
+  }
+
+  goodbye(): void {
+    this.announce(0);
+  }
+
+  /** Sends malformed packets to the mDNS group: random bytes, and valid answers with bytes changed. */
+  async garbage(count: number): Promise<void> {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((r) => socket.bind(0, this.o.ip, r));
+    socket.setMulticastInterface(this.o.ip);
+    const valid = dnsPacket.encode({
+      type: 'response',
+      answers: [{ name: TYPE, type: 'PTR', ttl: 120, data: this.fqdn }],
+      additionals: [this.srv(120), this.txtRecord(120), this.a(120)],
+    });
+    for (let i = 0; i < count; i++) {
+      let b: Buffer;
+      if (i % 2 === 0) b = randomBytes(1 + (i % 300));
+      else {
+        b = Buffer.from(valid);
+        for (let k = 0; k < 1 + (i % 6); k++) b[(i * 7919 + k * 104_729) % b.length] = (i * 31 + k) % 256;
+      }
+      await new Promise<void>((r) => socket.send(b, 5353, '224.0.0.251', () => r()));
+    }
+    socket.close();
+  }
+
+  close(): Promise<void> {
+    return new Promise((r) => this.mdns.destroy(() => r()));
+  }
+
+  private srv(ttl: number): Answer {
+    return {
+      name: this.fqdn,
+      type: 'SRV',
+      ttl,
+      data: { target: this.target, port: this.o.port, priority: 0, weight: 0 },
+    };
+  }
+
+  private txtRecord(ttl: number): Answer {
+    return {
+      name: this.fqdn,
+      type: 'TXT',
+      ttl,
+      data: Object.entries(this.o.txt).map(([k, v]) => `${k}=${v}`),
+    };
+  }
+
+  private a(ttl: number): Answer {
+    return { name: this.target, type: 'A', ttl, data: this.o.ip };
+  }
+}
