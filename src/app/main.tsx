@@ -12,6 +12,7 @@ import { OrvelaApp, appTitle } from './OrvelaApp.js';
 import { SplashScreen } from './screens/SplashScreen.js';
 import { Downloads } from './bridge/downloads.js';
 import { registerCatalogueScreens } from './screens/catalogue-screens.js';
+import { Cast } from './bridge/cast.js';
 import './ui/base.css';
 // the live tab of the shell
 import './live/register.js';
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
   setBridge(client);
   followNotifications(client);
   Downloads.instance.follow(client);
+  Cast.instance.follow(client);
   await initPrefs(client);
   await Downloads.instance.refresh();
   setAppConfig(await client.call('app.config'));

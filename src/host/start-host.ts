@@ -13,6 +13,8 @@ import { registerCoreHandlers } from './bridge/core-handlers.js';
 import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
 import { Downloads } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
+import { registerCastHandlers, storedDevices } from './bridge/cast-handlers.js';
+import { CastSender } from './cast/cast-sender.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
 import { registerSourcesHandlers } from './bridge/sources-handlers.js';
 import { registerMpvHandlers } from './bridge/mpv-handlers.js';
@@ -127,6 +129,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerApiHandlers(bridge);
   registerSourcesHandlers(bridge, Sources);
   closers.push(registerRelayHandlers(bridge));
+  closers.push(registerCastHandlers(bridge, CastSender.init({ memory: storedDevices(store) })));
   registerPromoHandlers(bridge, Promo);
   const mpv = new MpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },

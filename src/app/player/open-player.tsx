@@ -9,7 +9,8 @@ import type { Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
 import { EngineFacade } from './engine/engine-facade.js';
 import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './screen/PlayerScreen.js';
-import { notCasting, type KeepAliveFace, type PlayerArgs } from './session/session-types.js';
+import { AppKeepalive, Cast } from '../bridge/cast.js';
+import type { PlayerArgs } from './session/session-types.js';
 
 type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
 type WakeLockSentinelLike = { release(): Promise<void> };
@@ -77,9 +78,6 @@ export const browserDevice: ScreenDevice = {
   },
 };
 
-// The background keep-alive is held by the player only while casting, which this build does not do yet.
-const idleKeepalive: KeepAliveFace = { hold: () => undefined, release: () => undefined };
-
 /** The player's environment in the app: the engine facade through the relay, and the app's faces. */
 export function appPlayerEnv(): PlayerEnv {
   return {
@@ -88,8 +86,8 @@ export function appPlayerEnv(): PlayerEnv {
     sources: Sources,
     prefs: Prefs,
     api: Api,
-    keepalive: idleKeepalive,
-    cast: notCasting,
+    keepalive: AppKeepalive,
+    cast: Cast.instance,
     toast,
     promo: Promo,
     device: browserDevice,

@@ -51,6 +51,11 @@ export class CastSender {
     return (CastSender._instance ??= new CastSender());
   }
 
+  /** Makes the process-wide sender with these dependencies, unless it exists already. */
+  static init(deps: CastSenderDeps): CastSender {
+    return (CastSender._instance ??= new CastSender(deps));
+  }
+
   readonly search: CastSearch;
   device: CastDevice | undefined;
   state: CastState = 'idle';

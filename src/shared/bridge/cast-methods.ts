@@ -66,6 +66,9 @@ export const castMethods = {
   'cast.stop': method<null>()(z.tuple([])),
   /** Checks a television by a Cast connection, remembers it, and gives it back listed. */
   'cast.addByAddress': method<CastDevice>()(z.tuple([s.max(100), z.number().int()])),
+  /** The player holds the background notification while it casts. */
+  'keepalive.hold': method<null>()(z.tuple([s.min(1).max(40), s.max(200)])),
+  'keepalive.release': method<null>()(z.tuple([s.min(1).max(40)])),
 } as const;
 
 export const castEvents = {

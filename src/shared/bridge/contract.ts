@@ -1,4 +1,5 @@
 import { apiMethods } from './api-methods.js';
+import { castEvents, castMethods } from './cast-methods.js';
 import { coreEvents, coreMethods } from './core-methods.js';
 import { relayMethods } from './relay-methods.js';
 import { downloadsEvents } from './downloads-events.js';
@@ -17,8 +18,9 @@ export const bridgeMethods = {
   ...sourcesMethods,
   ...downloadsMethods,
   ...mpvMethods,
+  ...castMethods,
 } as const;
-export const bridgeEvents = { ...coreEvents, ...downloadsEvents, ...mpvEvents } as const;
+export const bridgeEvents = { ...coreEvents, ...downloadsEvents, ...mpvEvents, ...castEvents } as const;
 
 export type BridgeMethods = typeof bridgeMethods;
 export type BridgeEvents = typeof bridgeEvents;

@@ -13,7 +13,9 @@ import { PauseAd, type PauseAdPromo } from './PauseAd.js';
 import { PlayerSession } from '../session/player-session.js';
 import type { PlayerSessionDeps } from '../session/session-core.js';
 import type { PlayerArgs } from '../session/session-types.js';
-import { openCastSheet, playerSheets } from './sheets.js';
+import { playerSheets } from './sheets.js';
+import { CastPanel } from './cast/CastPanel.js';
+import { openCastSheet } from './cast/CastSheet.js';
 import type { MpvFace } from '../../bridge/mpv.js';
 import { applySubtitleOffset } from '../session/subtitle-offset.js';
 import { leavePip, pipSupported, togglePip } from './picture-in-picture.js';
@@ -186,7 +188,13 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       },
       seekTo: (ms) => swallow(engine.seek(Math.max(0, Math.round(ms)))),
       _openEpisodes: () => void sheets._openEpisodes(),
-      _openCast: () => void openCastSheet(nav, env.cast),
+      _openCast: () =>
+        void openCastSheet(nav, env.cast, {
+          clock: env.clock,
+          casting: () => session.casting,
+          castTo: (d) => void session._castTo(d),
+          stopCast: () => void session._stopCast(),
+        }),
       _openTracks: () => void sheets._openTracks(),
       _openSources: () => void sheets._openSources(),
       _openSpeed: () => void sheets._openSpeed(),
@@ -247,7 +255,25 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [page.isTop, act, controls, engine, env.device]);
 
-  if (snap.casting) return null;
+  if (snap.cast !== null) {
+    return (
+      <CastPanel
+        snap={snap}
+        view={snap.cast}
+        act={{
+          back: act.back,
+          toggle: () => env.cast.toggle(),
+          seek: (ms) => env.cast.seek(ms),
+          setVolume: (l) => env.cast.setVolume(l),
+          openCast: act._openCast,
+          openEpisodes: act._openEpisodes,
+          openSources: act._openSources,
+          next: act.next,
+          stopCast: () => void session._stopCast(),
+        }}
+      />
+    );
+  }
   if (mpv.status !== null)
     return (
       <MpvPanel

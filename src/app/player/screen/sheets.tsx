@@ -1,12 +1,10 @@
-import { useId } from 'react';
 import type { PrefsModule } from '../../../shared/prefs.js';
-import { useEscapeCloses } from '../../ui/Dialog.js';
 import { showSheet } from '../../ui/OptionSheet.js';
-import { usePage, type Navigator } from '../../ui/navigator.js';
+import type { Navigator } from '../../ui/navigator.js';
 import type { EngineState, EngineTrack } from '../engine/engine.js';
 import type { PlayerSession } from '../session/player-session.js';
 import type { SessionSnapshot } from '../session/session-snapshot.js';
-import type { CastFace, MenuRow } from '../session/session-types.js';
+import type { MenuRow } from '../session/session-types.js';
 import { offsetTitle, rememberSubtitleOffset, subtitleOffset } from '../session/subtitle-offset.js';
 import { SubtitleOffsetRow } from './SubtitleOffsetRow.js';
 
@@ -142,36 +140,3 @@ export function playerSheets(nav: Navigator, session: PlayerSession, prefs: Pref
 }
 
 export type PlayerSheets = ReturnType<typeof playerSheets>;
-
-function CastSheetPage() {
-  const page = usePage();
-  const titleId = useId();
-  useEscapeCloses(() => page.close(undefined));
-  return (
-    <>
-      <div className="qv-scrim" onClick={() => page.close(undefined)} />
-      <div className="qv-sheet pl-cast-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="qv-sheet-handle" aria-hidden="true" />
-        <h2 id={titleId}>Transmitir al televisor</h2>
-        <p className="pl-cast-hint">
-          Chromecast o TV con Chromecast integrado, en el mismo Wi-Fi que este teléfono.
-        </p>
-        <div className="pl-cast-empty" role="status">
-          No se encontró ningún televisor: la búsqueda en la red no está disponible en este dispositivo.
-        </div>
-      </div>
-    </>
-  );
-}
-
-/**
- * The device sheet. This build has no network search for televisions, so the sheet says so; closing it, however
- * it closes, ends the search as the sender expects.
- */
-export async function openCastSheet(nav: Navigator, cast: CastFace): Promise<void> {
-  try {
-    await nav.push(<CastSheetPage />, { transparent: true, transition: 'none' });
-  } finally {
-    cast.stopSearch();
-  }
-}

@@ -4,6 +4,7 @@ import { LiveOptions } from './live-options.js';
 import { episodeRows, qualityRows } from './menu-rows.js';
 import { PageResolution } from './page-resolution.js';
 import { Resume } from './resume.js';
+import { SessionCast } from './session-cast.js';
 import {
   errorText,
   initialState,
@@ -11,9 +12,10 @@ import {
   type SessionCore,
   type SessionState,
 } from './session-core.js';
-import { buildSnapshot, type SessionSnapshot } from './session-snapshot.js';
+import { buildSnapshot, type CastView, type SessionSnapshot } from './session-snapshot.js';
 import { SessionTimers } from './session-timers.js';
 import { StartHealth } from './start-health.js';
+import type { CastDevice } from '../../../shared/bridge/cast-methods.js';
 import { type EpisodeRef, type MenuRow, type Source, type Variant } from './session-types.js';
 
 const resumeChipMs = 9_000;
@@ -34,6 +36,7 @@ export class PlayerSession implements SessionCore {
   readonly resume: Resume;
   readonly liveOptions: LiveOptions;
   readonly pages: PageResolution;
+  readonly cast: SessionCast;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
   private readonly listeners = new Set<() => void>();
@@ -47,14 +50,30 @@ export class PlayerSession implements SessionCore {
     this.resume = new Resume(this);
     this.liveOptions = new LiveOptions(this);
     this.pages = new PageResolution(this);
+    this.cast = new SessionCast(this);
   }
 
   get shown(): boolean {
     return !this.disposed;
   }
 
+  /** Casting or connecting to a television: the engine stays stopped and its reactions are inert. */
   get casting(): boolean {
-    return this.deps.cast.isCasting;
+    return this.cast.castMode;
+  }
+
+  get castView(): CastView | null {
+    if (!this.casting) return null;
+    const c = this.deps.cast;
+    return {
+      connecting: this.cast.connectingCast,
+      deviceName: c.device?.name ?? null,
+      state: c.state,
+      err: c.err,
+      position: c.livePosition,
+      duration: c.mediaDuration,
+      level: c.level,
+    };
   }
 
   /** Decided once by whether the arguments carry a catalogue card. */
@@ -95,6 +114,7 @@ export class PlayerSession implements SessionCore {
       e.on('buffering', (b) => this.health._onBuffering(b)),
       e.on('tracks', () => void this.quality._readVariants()),
       e.on('completed', (c) => this.health._onCompleted(c)),
+      this.deps.cast.subscribe(() => this.cast._onCast()),
     );
     this.timers.every('qualitySample', sampleEveryMs, () => void this.quality._abrSample());
     this.timers.every('save', saveEveryMs, () => this.resume._savePosition());
@@ -202,7 +222,9 @@ export class PlayerSession implements SessionCore {
       this._fail(this.live ? 'Esta señal no está disponible ahora.' : 'No hay fuentes para este título.');
       return;
     }
-    await this._play(0);
+    // while casting, the new item goes to the television from its own resume position
+    if (this.casting) await this.cast._castSource(0, this.live ? 0 : (this._startPosition() ?? 0));
+    else await this._play(0);
   }
 
   _expandLive(): Promise<boolean> {
@@ -335,13 +357,17 @@ export class PlayerSession implements SessionCore {
 
   /** On demand: the user picked server i; `at` is the position taken when the menu opened. */
   async chooseServer(i: number, at: number | undefined): Promise<void> {
-    if (this.casting) return;
+    if (this.casting) {
+      await this.cast._castSource(i, this.live ? 0 : (at ?? this.cast.castPosition));
+      return;
+    }
     this.st.retried = false;
     await this._play(i, at);
   }
 
   /** The position a server choice carries: the engine's once started, else where the attempt began. */
   serverMenuPosition(): number | undefined {
+    if (this.casting) return this.live ? undefined : this.deps.cast.livePosition;
     return this.st.started ? this.deps.engine.state.position : this.st.startAt;
   }
 
@@ -360,6 +386,13 @@ export class PlayerSession implements SessionCore {
   }
 
   // ---- the parts, under the names the screen uses
+
+  _castTo(device: CastDevice): Promise<void> {
+    return this.cast._castTo(device);
+  }
+  _stopCast(): Promise<void> {
+    return this.cast._stopCast();
+  }
 
   _track(): void {
     this.resume._track();

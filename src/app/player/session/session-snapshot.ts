@@ -1,3 +1,4 @@
+import type { CastState } from '../../../shared/bridge/cast-methods.js';
 import type { SessionCore } from './session-core.js';
 import type { EpisodeRef, PlayerArgs, Source, Variant } from './session-types.js';
 
@@ -26,16 +27,31 @@ export interface SessionSnapshot {
   readonly manualBitrate: number;
   readonly rate: number;
   readonly casting: boolean;
+  /** What the cast panel shows; null when the video is shown. */
+  readonly cast: CastView | null;
   /** More than one candidate, or, live, more than one stream option. */
   readonly alternatives: boolean;
   /** A candidate this browser could not decode, for an outside player. */
   readonly unplayable: Source | null;
 }
 
+/** The television's side, as the cast panel draws it. */
+export interface CastView {
+  readonly connecting: boolean;
+  readonly deviceName: string | null;
+  readonly state: CastState;
+  readonly err: string | null;
+  /** Estimated position on the television and the media's duration, milliseconds. */
+  readonly position: number;
+  readonly duration: number;
+  readonly level: number;
+}
+
 /** What a snapshot is read from: the session, seen without its operations. */
 export interface SnapshotSource extends Pick<SessionCore, 'st' | 'live' | 'casting' | '_name'> {
   readonly title: string;
   readonly subtitle: string;
+  readonly castView: CastView | null;
   _nextEpisode(): EpisodeRef | undefined;
 }
 
@@ -64,6 +80,7 @@ export function buildSnapshot(s: SnapshotSource): SessionSnapshot {
     manualBitrate: st.manualBitrate,
     rate: st.rate,
     casting: s.casting,
+    cast: s.castView,
     alternatives: sources.length > 1 || (s.live && st.args.streams.length > 1),
     unplayable: st.unplayable ?? null,
   });

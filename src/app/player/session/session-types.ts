@@ -1,4 +1,5 @@
 import type { StreamOpt } from '../../../shared/records.js';
+import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
 import type { Source } from '../../../shared/sources/source.js';
 
 export {
@@ -21,25 +22,54 @@ export interface SessionSources {
   playHeaders(source: Source): Record<string, string>;
 }
 
-/** The part of the cast sender the session needs. */
+/** The part of the cast sender the player needs. */
 export interface CastFace {
   /** A device is connected and its state is not idle. */
   readonly isCasting: boolean;
+  readonly device: CastDevice | null;
+  readonly state: CastState;
+  readonly err: string | null;
+  readonly devices: readonly CastDevice[];
+  readonly searchError: string | null;
   /** Estimated position on the television, milliseconds. */
   readonly livePosition: number;
   /** Duration of the media on the television, milliseconds. */
   readonly mediaDuration: number;
-  stop(): Promise<void>;
+  /** The television's volume, 0 to 1. */
+  readonly level: number;
+  subscribe(listener: () => void): () => void;
+  startSearch(): void;
   stopSearch(): void;
+  play(device: CastDevice, media: CastMedia): Promise<void>;
+  load(media: CastMedia): Promise<void>;
+  stop(): Promise<void>;
+  seek(ms: number): void;
+  toggle(): void;
+  setVolume(level: number): void;
+  addByAddress(host: string, port: number): Promise<CastDevice>;
 }
 
-/** Casting is not wired to the player yet: the sender reports that nothing is being cast. */
+/** A sender that never casts: for screens and tests without a television. */
 export const notCasting: CastFace = Object.freeze({
   isCasting: false,
+  device: null,
+  state: 'idle' as const,
+  err: null,
+  devices: [],
+  searchError: null,
   livePosition: 0,
   mediaDuration: 0,
-  stop: () => Promise.resolve(),
+  level: 1,
+  subscribe: () => () => undefined,
+  startSearch: () => undefined,
   stopSearch: () => undefined,
+  play: () => Promise.reject(new Error('No hay un dispositivo conectado.')),
+  load: () => Promise.reject(new Error('No hay un dispositivo conectado.')),
+  stop: () => Promise.resolve(),
+  seek: () => undefined,
+  toggle: () => undefined,
+  setVolume: () => undefined,
+  addByAddress: () => Promise.reject(new Error('No se encontró un televisor.')),
 });
 
 export interface KeepAliveFace {

@@ -1,0 +1,156 @@
+import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
+import { sized } from '../../app-config.js';
+import { errorText, type SessionCore } from './session-core.js';
+import type { EpisodeRef, Source } from './session-types.js';
+
+const refreshMs = 1_000;
+// a cast stopped this early resumes from the saved position, not from a few seconds in
+const minCarryMs = 5_000;
+
+/** What the casting part needs of the session beyond its core. */
+export interface CastSessionCore extends SessionCore {
+  readonly title: string;
+  readonly subtitle: string;
+  _resolveAt(index: number, g: number): Promise<boolean>;
+  _nextEpisode(): EpisodeRef | undefined;
+  _goEpisode(e: EpisodeRef): Promise<void>;
+}
+
+/**
+ * Casting from the player: handing the current candidate to the television, following its state (errors
+ * move to the next candidate, the end of an episode to the next episode), and resuming on the phone where
+ * the television left off.
+ */
+export class SessionCast {
+  wasCasting = false;
+  castPosition = 0;
+  connectingCast = false;
+  castAdvanced = false;
+  private lastState: CastState = 'idle';
+
+  constructor(private readonly s: CastSessionCore) {}
+
+  /** The cast panel replaces the video: a cast runs or is being connected. */
+  get castMode(): boolean {
+    return this.connectingCast || this.s.deps.cast.isCasting;
+  }
+
+  async _castTo(device: CastDevice): Promise<void> {
+    const s = this.s;
+    const st = s.st;
+    const source = st.sources[st.index];
+    // a page must be resolved by local playback first
+    if (source === undefined || source.page) return;
+    const at = s.live ? 0 : st.started ? s.deps.engine.state.position : (s._startPosition() ?? 0);
+    s.timers.cancel('watchdog', 'stall');
+    this.connectingCast = true;
+    st.status = null;
+    st.error = null;
+    s.rebuild();
+    await s.stopEngine();
+    try {
+      await s.deps.cast.play(device, this._castMedia(source, at));
+      this.wasCasting = true;
+      this.castPosition = at;
+      s.deps.keepalive.hold('cast', `Transmitiendo en ${device.name}`);
+      s._track();
+    } catch (e) {
+      if (!s.shown) return;
+      s.deps.toast(errorText(e).replace(/^Exception: /, ''));
+      this.wasCasting = false;
+      // cleared before resuming, so the local start checks are not held inert by a cast that never began
+      this.connectingCast = false;
+      await (s.live ? s._play(st.index) : s._play(st.index, at));
+    } finally {
+      if (s.shown) {
+        this.connectingCast = false;
+        s.rebuild();
+      }
+    }
+  }
+
+  async _castSource(i: number, at = 0): Promise<void> {
+    const s = this.s;
+    const st = s.st;
+    if (i < 0 || i >= st.sources.length) return;
+    const g = ++st.generation;
+    const resolved = st.sources[i]?.page === true ? await s._resolveAt(i, g) : true;
+    if (!s.shown) return;
+    if (resolved) {
+      const source = st.sources[i];
+      if (source === undefined) return;
+      st.index = i;
+      st.status = null;
+      st.error = null;
+      s.rebuild();
+      // the sender's state tells how the load went
+      await s.deps.cast.load(this._castMedia(source, at)).catch(() => undefined);
+      return;
+    }
+    if (st.generation === g && i + 1 < st.sources.length) await this._castSource(i + 1, at);
+  }
+
+  _castMedia(source: Source, at: number): CastMedia {
+    const s = this.s;
+    const card = s.st.args.card;
+    const art = card?.backdrop ?? card?.poster;
+    return {
+      url: s.deps.sources.playUrl(source.url),
+      headers: s.deps.sources.playHeaders(source),
+      title: s.title,
+      subtitle: s.subtitle,
+      image: s.live ? null : (sized(art, 'w780') ?? null),
+      live: s.live,
+      start: Math.max(0, Math.round(at)),
+    };
+  }
+
+  _onCast(): void {
+    const s = this.s;
+    if (!s.shown) return;
+    const st = s.st;
+    const c = s.deps.cast;
+    const previous = this.lastState;
+    this.lastState = c.state;
+    if (c.device === null || c.state === 'idle') {
+      s.timers.cancel('castRefresh');
+      s.deps.keepalive.release('cast');
+      if (this.wasCasting) {
+        this.wasCasting = false;
+        if (c.err !== null && c.err !== '') s.deps.toast(c.err);
+        if (st.sources.length > 0) {
+          const i = Math.min(Math.max(st.index, 0), st.sources.length - 1);
+          if (!s.live && this.castPosition >= minCarryMs) void s._play(i, this.castPosition);
+          else void s._play(i);
+        }
+      }
+      s.rebuild();
+      return;
+    }
+    this.castPosition = c.livePosition;
+    if (!s.timers.running('castRefresh'))
+      s.timers.every('castRefresh', refreshMs, () => {
+        if (s.casting) s.rebuild();
+      });
+    // answered once per failure: later reports of the same error must not skip further candidates
+    if (c.state === 'error' && previous !== 'error' && st.index + 1 < st.sources.length) {
+      void this._castSource(st.index + 1, s.live ? 0 : this.castPosition);
+      return;
+    }
+    if (c.state === 'ended' && !s.live) {
+      const next = s._nextEpisode();
+      if (next !== undefined && !this.castAdvanced) {
+        this.castAdvanced = true;
+        void s._goEpisode(next);
+        return;
+      }
+    }
+    if (c.state === 'playing') this.castAdvanced = false;
+    s.rebuild();
+  }
+
+  _stopCast(): Promise<void> {
+    this.castPosition = this.s.deps.cast.livePosition;
+    return this.s.deps.cast.stop().catch(() => undefined);
+  }
+}

@@ -1,0 +1,43 @@
+import type { KeyValueStore } from '../../shared/prefs.js';
+import type { CastSender } from '../cast/cast-sender.js';
+import type { DeviceMemory } from '../cast/cast-search.js';
+import { Keepalive } from '../keepalive/keepalive.js';
+import type { BridgeServer } from './bridge-server.js';
+
+/** Televisions added by their address, remembered in the settings as "host:port" texts. */
+export function storedDevices(store: KeyValueStore, key = 'cast.manual'): DeviceMemory {
+  return {
+    get: () => {
+      const v = store.get(key);
+      return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
+    },
+    set: (entries) => store.set(key, entries),
+  };
+}
+
+/** The cast sender for the app: its operations as calls, its every change as an event. */
+export function registerCastHandlers(bridge: BridgeServer, cast: CastSender): () => Promise<void> {
+  const unsubscribe = cast.subscribe(() => bridge.emit('cast.changed', cast.snapshot()));
+  const done = <T>(p: Promise<T> | void): Promise<null> => Promise.resolve(p).then(() => null);
+  bridge.handleAll({
+    'cast.snapshot': () => cast.snapshot(),
+    'cast.startSearch': () => done(cast.startSearch()),
+    'cast.stopSearch': () => done(cast.stopSearch()),
+    'cast.play': (device, media) => done(cast.play(device, media)),
+    'cast.load': (media) => done(cast.load(media)),
+    'cast.pause': () => done(cast.pause()),
+    'cast.resume': () => done(cast.resume()),
+    'cast.toggle': () => done(cast.toggle()),
+    'cast.seek': (to) => done(cast.seek(to)),
+    'cast.setVolume': (level) => done(cast.setVolume(level)),
+    'cast.stop': () => done(cast.stop()),
+    'cast.addByAddress': (host, port) => cast.addByAddress(host, port),
+    'keepalive.hold': (holder, text) => done(Keepalive.hold(holder, text)),
+    'keepalive.release': (holder) => done(Keepalive.release(holder)),
+  });
+  return async () => {
+    unsubscribe();
+    await cast.stopSearch();
+    if (cast.device) await cast.stop();
+  };
+}
