@@ -31,7 +31,10 @@ export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): 
     }
     return null;
   });
+  // a write that failed must reach the user now, not at the next start as a lost session
+  d.store.onWriteError((reason) => bridge.emit('prefs.writeFailed', { reason }));
   bridge.onConnect((conn) => {
+    if (d.store.lastError !== undefined) conn.send('prefs.writeFailed', { reason: d.store.lastError });
     const text = d.notifications.text;
     if (text !== null) conn.send('keepalive.text', { text });
   });

@@ -2,8 +2,29 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isJsonObject, parseJson } from '../../shared/json.js';
 import type { KeyValueStore, PrefValue } from '../../shared/prefs.js';
+import { StartupError } from '../startup-error.js';
+import { fsReason } from './fs-reason.js';
 
 export type StoreListener = (key: string, value: PrefValue | undefined, origin: unknown) => void;
+
+/** A written file's temporary sibling: the writer's process id, then a sequence number. */
+function tempPattern(base: string): RegExp {
+  return new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d+)\\.\\d+\\.tmp$`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A time as it may stand in a file name: 2026-12-20T06-59-01-123Z. */
+function stamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[:.]/g, '-');
+}
 
 function isPrefValue(v: unknown): v is PrefValue {
   return (
@@ -25,26 +46,58 @@ export class FileStore implements KeyValueStore {
   private dirty = false;
   private flushing: Promise<void> | undefined;
   private seq = 0;
-  /** The last failed write, kept for diagnostics; cleared by the next good one. */
-  lastError: unknown;
+  private readonly errorListeners = new Set<(reason: string) => void>();
+  /** Why the last write failed, in words for the user; cleared by the next good one. */
+  lastError: string | undefined;
+  /** Where a damaged file found at open was kept, if one was. */
+  damagedCopy: string | undefined;
 
   private constructor(readonly file: string) {}
 
-  /** Opens the store; a missing or damaged file reads as empty and is replaced by the next write. */
-  static async open(file: string): Promise<FileStore> {
+  /**
+   * Opens the store. A missing file reads as empty; so does one whose content does not parse, after it
+   * is kept aside as "prefs.json.damaged-<time>". Any other failure to read stops start-up, so a file
+   * that only could not be read this time (permissions, a folder in its place) is never overwritten.
+   * Temporary files left by writers that were killed are removed.
+   */
+  static async open(file: string, now: () => number = Date.now): Promise<FileStore> {
     const store = new FileStore(file);
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    const dir = path.dirname(file);
+    try {
+      await fs.mkdir(dir, { recursive: true });
+    } catch (e) {
+      throw new StartupError(`No se puede usar la carpeta de datos ${dir}: ${fsReason(e)}.`);
+    }
+    await store.removeStaleTemps();
     let text: string | undefined;
     try {
       text = await fs.readFile(file, 'utf8');
-    } catch {
-      text = undefined;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        throw new StartupError(`No se pueden leer los ajustes ${file}: ${fsReason(e)}.`);
     }
-    const doc = text === undefined ? undefined : parseJson(text);
+    if (text === undefined) return store;
+    const doc = parseJson(text);
     if (isJsonObject(doc)) {
       for (const [k, v] of Object.entries(doc)) if (isPrefValue(v)) store.values.set(k, v);
+      return store;
     }
+    const kept = `${file}.damaged-${stamp(now())}`;
+    try {
+      await fs.rename(file, kept);
+    } catch (e) {
+      throw new StartupError(
+        `Los ajustes ${file} están dañados y no se pudo apartar una copia: ${fsReason(e)}.`,
+      );
+    }
+    store.damagedCopy = kept;
     return store;
+  }
+
+  /** Listeners learn of every failed write, with its reason; the next change tries again. */
+  onWriteError(listener: (reason: string) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
   }
 
   get(key: string): PrefValue | undefined {
@@ -115,9 +168,36 @@ export class FileStore implements KeyValueStore {
       this.lastError = undefined;
     } catch (e) {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
-      this.lastError = e;
+      const reason = `${fsReason(e)} (${this.file})`;
+      this.lastError = reason;
       // the values stay in memory; the next change writes the whole document again
       this.dirty = false;
+      for (const l of this.errorListeners) {
+        try {
+          l(reason);
+        } catch {
+          // a failing listener must not stop the store
+        }
+      }
+    }
+  }
+
+  private async removeStaleTemps(): Promise<void> {
+    const dir = path.dirname(this.file);
+    const pattern = tempPattern(path.basename(this.file));
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const m = pattern.exec(name);
+      if (!m) continue;
+      const pid = Number(m[1]);
+      // a live writer's file is its own business
+      if (alive(pid)) continue;
+      await fs.rm(path.join(dir, name), { force: true }).catch(() => undefined);
     }
   }
 }

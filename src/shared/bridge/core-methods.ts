@@ -39,6 +39,8 @@ export const coreEvents = {
   'prefs.changed': event<{ changes: PrefChange[] }>(),
   /** The ongoing notification's text; null when nothing holds it. */
   'keepalive.text': event<{ text: string | null }>(),
+  /** A settings write failed; the reason in words for the user. The next change tries again. */
+  'prefs.writeFailed': event<{ reason: string }>(),
   /** Ask the browser for the notification permission. */
   'keepalive.askPermission': event<Record<string, never>>(),
 } as const;
