@@ -10,6 +10,12 @@ import { statusLine } from './downloads-view.js';
 
 afterEach(cleanup);
 
+const click = (el: Element) =>
+  act(async () => {
+    fireEvent.click(el);
+    await Promise.resolve();
+  });
+
 const rec = (f: Partial<NewDlItem> & { key: string }): NewDlItem => ({
   vodId: f.key.split(':')[0]!,
   title: f.key,
@@ -113,20 +119,20 @@ describe('DownloadsScreen', () => {
     expect(played.map((p) => p.key)).toEqual(['b']);
 
     const menu = async (t: string): Promise<string[]> => {
-      await act(async () => fireEvent.click(within(row(t)).getByRole('button', { name: 'Opciones' })));
+      await click(within(row(t)).getByRole('button', { name: 'Opciones' }));
       return screen.getAllByRole('option').map((o) => o.textContent ?? '');
     };
     expect(await menu('A')).toEqual(['Pausar', 'Eliminar descarga']);
-    await act(async () => fireEvent.click(screen.getByRole('option', { name: 'Pausar' })));
+    await click(screen.getByRole('option', { name: 'Pausar' }));
     expect(fake.callsOf('downloads.pause')).toEqual([['a']]);
     expect(within(row('A')).getByText('En pausa · 0 %')).toBeTruthy();
 
     expect(await menu('C')).toEqual(['Reintentar', 'Eliminar descarga']);
-    await act(async () => fireEvent.click(screen.getByRole('option', { name: 'Reintentar' })));
+    await click(screen.getByRole('option', { name: 'Reintentar' }));
     expect(within(row('C')).getByText('En cola')).toBeTruthy();
 
     expect(await menu('B')).toEqual(['Eliminar descarga']);
-    await act(async () => fireEvent.click(screen.getByRole('option', { name: 'Eliminar descarga' })));
+    await click(screen.getByRole('option', { name: 'Eliminar descarga' }));
     expect(screen.queryByRole('listitem', { name: 'B' })).toBeNull();
   });
 });

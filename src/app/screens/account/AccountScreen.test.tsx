@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../../shared/errors.js';
+import type { JsonObject } from '../../../shared/json.js';
 import { Prefs } from '../../bridge/prefs.js';
 import { FakeBridge } from '../../testing/fake-bridge.js';
 import { FakeDownloads } from '../../testing/fake-downloads.js';
@@ -10,15 +11,21 @@ import { AccountScreen } from './AccountScreen.js';
 
 afterEach(cleanup);
 
+const click = (el: Element) =>
+  act(async () => {
+    fireEvent.click(el);
+    await Promise.resolve();
+  });
+
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 const checked = (group: string): string =>
-  screen.getByRole('radiogroup', { name: group }).querySelector('[aria-checked="true"]')!.textContent!;
+  screen.getByRole('radiogroup', { name: group }).querySelector('[aria-checked="true"]')!.textContent;
 
 async function open(o: { online: boolean; prefs?: Record<string, string | boolean | number> }) {
   const fake = new FakeBridge({ token: 'tok', email: 'ana@example.com', ...(o.prefs ?? {}) });
   const dl = new FakeDownloads(fake);
   const offline = () => Promise.reject(new NetworkError('sin red'));
-  fake.handle('api.me', () =>
+  fake.handle('api.me', (): JsonObject | Promise<JsonObject> =>
     o.online
       ? {
           device: { id: 'd2' },
@@ -72,12 +79,12 @@ describe('AccountScreen', () => {
       ]),
     );
     const button = () => screen.queryByRole('button', { name: 'Borrar todas las descargas (3 MB)' });
-    await act(async () => fireEvent.click(button()!));
+    await click(button()!);
     expect(screen.getByRole('dialog').textContent).toContain('Se liberan 3 MB.');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancelar' })));
+    await click(screen.getByRole('button', { name: 'Cancelar' }));
     expect(fake.callsOf('downloads.removeAll')).toHaveLength(0);
-    await act(async () => fireEvent.click(button()!));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Borrar' })));
+    await click(button()!);
+    await click(screen.getByRole('button', { name: 'Borrar' }));
     await flush();
     expect(fake.callsOf('downloads.removeAll')).toHaveLength(1);
     expect(button()).toBeNull();
@@ -86,9 +93,7 @@ describe('AccountScreen', () => {
   it('signing out logs out, clears the session, removes every download and opens the sign-in', async () => {
     const { dl, fake } = await open({ online: true });
     act(() => dl.set([{ key: 'a', vodId: 'a', status: 'done' }]));
-    await act(async () =>
-      fireEvent.click(screen.getByRole('button', { name: 'Cerrar sesión en este dispositivo' })),
-    );
+    await click(screen.getByRole('button', { name: 'Cerrar sesión en este dispositivo' }));
     await flush();
     expect(fake.callsOf('api.logout')).toHaveLength(1);
     expect([Prefs.token, Prefs.email]).toEqual([undefined, undefined]);
