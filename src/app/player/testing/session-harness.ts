@@ -4,7 +4,7 @@ import { readStreamOpt, readVodCard, type VodCard } from '../../../shared/record
 import { PlayerSession } from '../session/player-session.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { ScriptedSources } from './scripted-sources.js';
-import { notCasting, type EpisodeRef, type PlayerArgs } from '../session/session-types.js';
+import { notCasting, type CastFace, type EpisodeRef, type PlayerArgs } from '../session/session-types.js';
 
 export const movieCard: VodCard = readVodCard({
   id: 'm1',
@@ -64,10 +64,12 @@ export interface Kit {
   readonly tracked: [string, string, string][];
   readonly closed: { count: number };
   readonly released: string[];
+  /** Holds of the keep-alive, as "holder: text". */
+  readonly held: string[];
 }
 
 /** A session over the scripted engine and sources, not started yet. */
-export function makeKit(args: PlayerArgs, clock: Clock = systemClock): Kit {
+export function makeKit(args: PlayerArgs, clock: Clock = systemClock, cast: CastFace = notCasting): Kit {
   const engine = new ScriptedEngine();
   const sources = new ScriptedSources();
   const store = new MemoryStore();
@@ -77,6 +79,7 @@ export function makeKit(args: PlayerArgs, clock: Clock = systemClock): Kit {
   const tracked: [string, string, string][] = [];
   const closed = { count: 0 };
   const released: string[] = [];
+  const held: string[] = [];
   const session = new PlayerSession({
     args,
     clock,
@@ -89,12 +92,12 @@ export function makeKit(args: PlayerArgs, clock: Clock = systemClock): Kit {
         return Promise.resolve();
       },
     },
-    keepalive: { hold: () => undefined, release: (h) => void released.push(h) },
-    cast: notCasting,
+    keepalive: { hold: (h, t) => void held.push(`${h}: ${t}`), release: (h) => void released.push(h) },
+    cast,
     toast: (t) => void toasts.push(t),
     close: () => void (closed.count += 1),
   });
-  return { session, engine, sources, prefs, store, toasts, tracked, closed, released };
+  return { session, engine, sources, prefs, store, toasts, tracked, closed, released, held };
 }
 
 /**
