@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import { fsReason } from './core/fs-reason.js';
 import type { ServerLimits } from './core/server-limits.js';
 
 export const defaultPort = 8475;
@@ -41,6 +42,11 @@ export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
+/** `--help`: the usage is the answer, not a failure. */
+export class HelpRequested extends Error {
+  override readonly name = 'HelpRequested';
+}
+
 export function xdgDir(kind: 'data' | 'config', env: NodeJS.ProcessEnv = process.env): string {
   const home = env['HOME'] ?? os.homedir();
   const xdg = kind === 'data' ? env['XDG_DATA_HOME'] : env['XDG_CONFIG_HOME'];
@@ -54,21 +60,24 @@ function readConfigFile(file: string, required: boolean): FileConfig {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     if (!required && (e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new ConfigError(`No se puede leer la configuración ${file}: ${(e as Error).message}`);
+    throw new ConfigError(`No se puede leer la configuración ${file}: ${fsReason(e)}.`);
   }
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (e) {
-    throw new ConfigError(`La configuración ${file} no es JSON válido: ${(e as Error).message}`);
+    throw new ConfigError(`La configuración ${file} no es JSON válido: ${(e as Error).message}.`);
   }
   const parsed = fileSchema.safeParse(doc);
   if (!parsed.success)
-    throw new ConfigError(`Configuración ${file} no válida: ${z.prettifyError(parsed.error)}`);
+    throw new ConfigError(
+      `Configuración ${file} no válida: ${z.prettifyError(parsed.error).replace(/\s*\n\s*/g, ' ')}`,
+    );
   return parsed.data;
 }
 
 const usage = `Uso: orvela [--no-open] [--port N] [--data-dir DIR] [--service URL] [--config FILE]`;
+const usageHint = '(uso: orvela --help)';
 
 /** Command-line flags over the configuration file over the defaults. */
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, appDir: string): HostConfig {
@@ -77,7 +86,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     const a = argv[i]!;
     const value = (): string => {
       const v = argv[++i];
-      if (v === undefined) throw new ConfigError(`${a} necesita un valor\n${usage}`);
+      if (v === undefined) throw new ConfigError(`${a} necesita un valor ${usageHint}`);
       return v;
     };
     switch (a) {
@@ -86,7 +95,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         break;
       case '--port': {
         const n = Number(value());
-        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`Puerto no válido\n${usage}`);
+        if (!Number.isInteger(n) || n < 0 || n > 65535)
+          throw new ConfigError(`Puerto no válido: ${argv[i]} (de 0 a 65535; 0 toma uno libre)`);
         flags.port = n;
         break;
       }
@@ -104,9 +114,9 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         break;
       case '--help':
       case '-h':
-        throw new ConfigError(usage);
+        throw new HelpRequested(usage);
       default:
-        throw new ConfigError(`Opción desconocida: ${a}\n${usage}`);
+        throw new ConfigError(`Opción desconocida: ${a} ${usageHint}`);
     }
   }
   const file = readConfigFile(

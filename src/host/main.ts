@@ -1,33 +1,33 @@
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from './config.js';
+import { HelpRequested, loadConfig } from './config.js';
 import { openExternal } from './platform/opener.js';
 import { startHost } from './start-host.js';
+import { startupFailure } from './startup-failure.js';
 
 const appDir = fileURLToPath(new URL('../../app', import.meta.url));
+
+function fail(e: unknown, port?: number): never {
+  const { line, status } = startupFailure(e, port);
+  process.stderr.write(`${line}\n`);
+  process.exit(status);
+}
 
 async function main(): Promise<void> {
   let config;
   try {
     config = loadConfig(process.argv.slice(2), process.env, appDir);
   } catch (e) {
-    if (e instanceof ConfigError) {
-      process.stderr.write(`${e.message}\n`);
-      process.exit(2);
+    if (e instanceof HelpRequested) {
+      process.stdout.write(`${e.message}\n`);
+      process.exit(0);
     }
-    throw e;
+    fail(e);
   }
   let host;
   try {
     host = await startHost(config);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') {
-      process.stderr.write(
-        `El puerto ${config.port} está ocupado; elija otro con --port N (0 toma uno libre).\n`,
-      );
-      process.exit(1);
-    }
-    throw e;
+    fail(e, config.port);
   }
   process.stdout.write(`Orvela está lista en ${host.url}\n`);
   // the opener's command line is visible to every local user: it gets a one-time code, not the secret
@@ -39,4 +39,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-void main();
+main().catch((e: unknown) => fail(e));
