@@ -29,10 +29,12 @@ export function VodBrowseScreen({ type, deps }: { type: BrowseType; deps?: Brows
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= nearEndPx) void s._more();
   }, [s]);
 
-  // a short page cannot be scrolled, so look again whenever a page lands
+  // a short page cannot be scrolled, so look again whenever a page adds titles (never after a failure,
+  // which would ask for the same page again at once, and again)
+  const count = s.items.length;
   useEffect(() => {
-    if (!s.loading) checkEnd();
-  });
+    if (count > 0) checkEnd();
+  }, [count, checkEnd]);
 
   const open = (card: VodCard): void => void openDetail(nav, card);
   const items = s.items;
