@@ -19,6 +19,8 @@ export interface DemoOptions {
   prepare?: (server: http.Server) => void;
   /** How many live channels, each with a full guide: 16 by default, up to 2,000 for measuring the guide. */
   channels?: number;
+  /** Caps the length of every on-demand stream, so whole titles download in moments ("demo": {"clipSeconds": 20}). */
+  clipSeconds?: number;
 }
 
 export interface DemoService {
@@ -29,6 +31,7 @@ export interface DemoService {
 
 // Each area of the service adds its routes here; the first route that answers wins.
 const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [
+  () => import('./routes/downloads-lab.js'),
   () => import('./routes/media.js'),
   () => import('./routes/world-routes.js'),
   () => import('./routes/sources.js'),
@@ -55,6 +58,7 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   }
   const state = new DemoState(o.now ?? Date.now, { catalogueMovies: size });
   if (o.channels !== undefined) state.lineup = liveLineup(o.channels);
+  if (o.clipSeconds !== undefined) state.clipSeconds = Math.max(2, Math.trunc(o.clipSeconds));
   const server = http.createServer();
   o.prepare?.(server);
   await new Promise<void>((r) => server.listen(o.port ?? 0, o.host ?? '127.0.0.1', r));

@@ -14,6 +14,8 @@ export class DemoState {
   version: JsonObject | undefined;
   /** The live channels: the demo's sixteen, or a large line-up for measuring the guide. */
   lineup: readonly DemoChannel[] = demoChannels;
+  /** When set, no on-demand stream runs longer than this. */
+  clipSeconds: number | undefined;
   /** The titles on offer: the standard catalogue, or a large one when asked for. */
   readonly catalogue: CatalogueWorld;
 

@@ -56,6 +56,11 @@ function aes(ctx: DemoContext): { key: Buffer; iv: Buffer; segments: Map<string,
   return a;
 }
 
+/** The key line of the encrypted stream, for playlists made elsewhere over the same segments. */
+export function aesKeyLine(ctx: DemoContext, keyUrl: string): string {
+  return `#EXT-X-KEY:METHOD=AES-128,URI="${keyUrl}",IV=0x${aes(ctx).iv.toString('hex')}`;
+}
+
 function encrypted(ctx: DemoContext, file: string): Buffer {
   const a = aes(ctx);
   let out = a.segments.get(file);

@@ -59,7 +59,7 @@ export const routes: DemoRoute[] = [
   // lazy=1 leaves pages to the client, with their numbers; opt=N is the service's own take on server N
   authed('GET', /^\/api\/vod\/play\/([^/]+)$/, (res, url, ctx, [id = '']) => {
     const episode = url.searchParams.get('episode') ?? undefined;
-    const list = vodServers(ctx.baseUrl, id, episode);
+    const list = vodServers(ctx.baseUrl, id, episode, ctx.state.clipSeconds);
     const opt = url.searchParams.get('opt');
     if (opt !== null) {
       const server = list[Number(opt) - 1];

@@ -84,9 +84,14 @@ function secondsOf(id: string, episode: string | undefined): number {
 export const surroundOnlyTitle = 'm49';
 
 /** The server list of a title or an episode: working first (mostly), every kind mixed in, faults last. */
-export function vodServers(service: string, id: string, episode: string | undefined): DemoServer[] {
+export function vodServers(
+  service: string,
+  id: string,
+  episode: string | undefined,
+  clipSeconds?: number,
+): DemoServer[] {
   const base = videoHostBase(service);
-  const t = vodTarget(secondsOf(id, episode));
+  const t = vodTarget(Math.min(secondsOf(id, episode), clipSeconds ?? Infinity));
   if (id === surroundOnlyTitle) {
     const url = base + streamPath(t, 'surround');
     return [{ label: 'Servidor 1 · HLS AC-3', url, resolved: [{ url }] }];
