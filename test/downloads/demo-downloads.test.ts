@@ -81,8 +81,8 @@ describe('the demo titles for downloads', () => {
       const answer = await rawGet(Number(url.port), url.pathname);
       expect(answer.status).toBe(200);
       const text = answer.body.toString();
-    if (c.file === 'video.m3u8') expect(text).toMatch(/#EXT-X-ENDLIST\n$/);
-    if (c.file === 'index.m3u8') expect(text).toContain('URI="audio.m3u8"');
+      if (c.file === 'video.m3u8') expect(text).toMatch(/#EXT-X-ENDLIST\n$/);
+      if (c.file === 'index.m3u8') expect(text).toContain('URI="audio.m3u8"');
     },
     30_000,
   );
