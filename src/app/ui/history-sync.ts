@@ -25,6 +25,8 @@ export function readMark(state: unknown): HistoryMark | undefined {
 export class HistorySync {
   pos: number;
   private ignore = 0;
+  // history.go() lands later; entries written before it lands would be written on the entry being left
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly h: History,
@@ -40,14 +42,16 @@ export class HistorySync {
   /** Rewrites the current entry for the page stack's top. */
   stamp(path: string | undefined, own: boolean): void {
     const mark: HistoryMark = { orvela: this.pos, path, own };
-    this.h.replaceState(mark, '', this.url(path));
+    const url = this.url(path);
+    this.afterMoves(() => this.h.replaceState(mark, '', url));
   }
 
   /** A new entry after the current one, for a page just opened. */
   push(path: string | undefined, own: boolean): number {
     this.pos += 1;
     const mark: HistoryMark = { orvela: this.pos, path, own };
-    this.h.pushState(mark, '', this.url(path));
+    const url = this.url(path);
+    this.afterMoves(() => this.h.pushState(mark, '', url));
     return this.pos;
   }
 
@@ -64,6 +68,12 @@ export class HistorySync {
   ownEvent(): boolean {
     if (this.ignore === 0) return false;
     this.ignore--;
+    if (this.ignore === 0) for (const write of this.waiting.splice(0)) write();
     return true;
+  }
+
+  private afterMoves(write: () => void): void {
+    if (this.ignore > 0) this.waiting.push(write);
+    else write();
   }
 }
