@@ -66,7 +66,7 @@ const scrollOf = (page: Page) =>
   }));
 const guideNumbers = (page: Page) =>
   page.evaluate(() => {
-    const label = document.querySelector('.lv-time-label')!.textContent!;
+    const label = document.querySelector('.lv-time-label')!.textContent;
     const line = document.querySelector<HTMLElement>('.lv-now-line');
     return { label, nowX: line ? parseFloat(line.style.left) - 104 + 1 : null };
   });
@@ -94,7 +94,7 @@ let browser: Browser;
 let host: TestHost;
 beforeAll(async () => {
   host = await startTestHost();
-  host.store.set('token', await pairedToken(host.serviceUrl));
+  await host.setPrefs({ token: await pairedToken(host.serviceUrl) });
   browser = await launchBrowser();
 });
 afterAll(async () => {

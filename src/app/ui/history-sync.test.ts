@@ -38,9 +38,12 @@ class BrowserHistory {
 
 describe('history sync', () => {
   it('writes a page opened while its own move back is on the way after that move lands', () => {
-    let sync: HistorySync | undefined;
-    const h = new BrowserHistory(() => sync!.ownEvent());
-    sync = new HistorySync(h as unknown as History, { pathname: '/', search: '' } as Location);
+    const box: { sync?: HistorySync } = {};
+    const h = new BrowserHistory(() => box.sync!.ownEvent());
+    const sync = (box.sync = new HistorySync(
+      h as unknown as History,
+      { pathname: '/', search: '' } as Location,
+    ));
     sync.stamp(undefined, false);
     // a sheet opens, closes by itself, and the player opens at once in its place
     expect(sync.push('/hoja', false)).toBe(1);
