@@ -17,12 +17,19 @@ export function parseJson(text: string): JsonValue | undefined {
   }
 }
 
-/** The text form of a value: numbers as their decimal text, absent as "null". */
+/**
+ * The text form of a value: numbers as their decimal text, absent as "null". A value nested too deep to
+ * print reads as empty text: a reader must not fail on it.
+ */
 export function textForm(v: unknown): string {
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** Text form, with a default when the value is absent. */

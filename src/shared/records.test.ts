@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readMatch, readStreamOpt, readVodCard, readVodDetail, readChannel } from './records.js';
+import { textForm, type JsonValue } from './json.js';
+import { readMatch, readStreamOpt, readTeam, readVodCard, readVodDetail, readChannel } from './records.js';
 import { sizeText, tmdbSized } from './text.js';
 
 describe('record readers', () => {
@@ -106,5 +107,28 @@ describe('tmdbSized', () => {
     expect(tmdbSized('http://127.0.0.1:9/t/p/original/p.svg', 'w300', '127.0.0.1:9')).toBe(
       'http://127.0.0.1:9/t/p/w300/p.svg',
     );
+  });
+});
+
+describe('values nested too deep to print', () => {
+  const deep = (n: number): JsonValue => {
+    let v: JsonValue = 'x';
+    for (let i = 0; i < n; i++) v = [v];
+    return v;
+  };
+  const tooDeep = deep(20_000);
+
+  it('read as empty text, and every reader still reads', () => {
+    expect(textForm(tooDeep)).toBe('');
+    expect(textForm(deep(50))).toBe(`${'['.repeat(50)}"x"${']'.repeat(50)}`);
+    const card = readVodCard({ id: tooDeep, title: tooDeep, genres: [tooDeep, 'Drama'], poster: tooDeep });
+    expect([card.id, card.title, card.genres, card.poster]).toEqual(['', '', ['', 'Drama'], undefined]);
+    expect(readStreamOpt({ label: tooDeep, url: tooDeep }).label).toBe('');
+    expect(readChannel({ name: tooDeep, streams: [{ url: tooDeep }] }).streams[0]!.url).toBeUndefined();
+    expect(readTeam({ name: tooDeep, score: tooDeep })).toMatchObject({ name: '', score: undefined });
+    expect(readMatch({ id: tooDeep, home: { name: tooDeep } }).home.name).toBe('');
+    expect(
+      readVodDetail({ cast: tooDeep, seasons: [{ season: 1, episodes: [{ title: tooDeep }] }] }).cast,
+    ).toBe('');
   });
 });
