@@ -174,3 +174,16 @@ it('drops an upgrade that no part of the server answers', async () => {
   await new Promise((r) => s.on('close', r));
   expect(Date.now() - t0).toBeLessThan(limits.headersTimeoutMs);
 });
+
+it('is applied to every server the host and the demo create', async () => {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const root = path.resolve(import.meta.dirname, '../..');
+  const files = (readdirSync(root, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && /^(host|demo)\//.test(f))
+    .filter((f) => /\bcreateServer\(/.test(readFileSync(path.join(root, f), 'utf8')));
+  expect(files.length).toBeGreaterThanOrEqual(4);
+  const unlimited = files.filter(
+    (f) => !/\blimitServer\(|\bprepare\?\.\(/.test(readFileSync(path.join(root, f), 'utf8')),
+  );
+  expect(unlimited).toEqual([]);
+});

@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { limitServer } from '../core/server-limits.js';
 
 const contentTypes: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',
@@ -84,6 +85,7 @@ export class MediaServer {
       this.closeNow();
     }
     const server = http.createServer((req, res) => void this.serve(req, res));
+    limitServer(server);
     server.on('clientError', (_e, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
