@@ -18,6 +18,8 @@ const TYPE = '_googlecast._tcp.local';
 
 /** Answers DNS-SD queries for one Cast service on multicast DNS, and says goodbye when told. */
 export class DnsSdResponder {
+  /** Answers nothing, as on a network that drops multicast. */
+  hidden = false;
   private readonly mdns = makeMdns();
   private readonly fqdn: string;
   private readonly target: string;
@@ -28,6 +30,7 @@ export class DnsSdResponder {
     this.mdns.on('error', () => undefined);
     this.mdns.on('warning', () => undefined);
     this.mdns.on('query', (q) => {
+      if (this.hidden) return;
       const asked = q.questions.map((x) => x.name.toLowerCase());
       if (asked.includes(TYPE.toLowerCase())) this.announce();
       else if (asked.includes(this.fqdn.toLowerCase()))

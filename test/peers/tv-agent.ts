@@ -1,10 +1,10 @@
 // A television inside its namespace: the Cast peer on port 8009 of its address and its DNS-SD answers.
-// Usage: tv-agent.ts ADDRESS NAME [--no-address-service]
+// Usage: tv-agent.ts ADDRESS NAME [--hidden]; hidden, its DNS-SD answers wait for the "show" command.
 import { CastTv, type TvFault } from './cast-tv.js';
 import { DnsSdResponder } from './dns-sd-responder.js';
 import { serveAgent } from '../net/agent.js';
 
-const [ip = '198.51.100.2', name = 'Televisor de la sala'] = process.argv.slice(2);
+const [ip = '198.51.100.2', name = 'Televisor de la sala', flag] = process.argv.slice(2);
 const tv = await CastTv.start({ host: ip, port: 8009, fetchContent: true, duration: 120 });
 const responder = new DnsSdResponder({
   instance: 'Chromecast-5e1a',
@@ -12,6 +12,7 @@ const responder = new DnsSdResponder({
   port: 8009,
   txt: { id: '5e1a9f00c0ffee', fn: name, md: 'Chromecast Ultra', ve: '05' },
 });
+responder.hidden = flag === '--hidden';
 await responder.ready();
 // a second service with no address record: it must never be listed
 const unreachable = new DnsSdResponder({
@@ -25,6 +26,10 @@ await unreachable.ready();
 
 const emit = serveAgent({
   announce: () => responder.announce(),
+  show: () => {
+    responder.hidden = false;
+    responder.announce();
+  },
   goodbye: () => responder.goodbye(),
   garbage: (n: number) => responder.garbage(n),
   fault: (f: TvFault) => {
