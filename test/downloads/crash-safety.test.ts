@@ -74,7 +74,7 @@ function start(): { child: ChildProcess; line: (text: string) => Promise<void> }
   );
   let out = '';
   const waiters: { text: string; resolve: () => void }[] = [];
-  child.stdout!.on('data', (d: Buffer) => {
+  child.stdout.on('data', (d: Buffer) => {
     out += d.toString();
     for (const w of waiters) if (out.includes(w.text)) w.resolve();
   });
