@@ -149,7 +149,8 @@ export class BridgeServer {
 
   private async dispatch(ws: WebSocket, conn: Connection, text: string): Promise<void> {
     const msg = parseJson(text);
-    const id = isJsonObject(msg) && typeof msg['id'] === 'number' ? msg['id'] : -1;
+    // an id the answer cannot carry back (1e400 is Infinity, which JSON writes as null) is no id
+    const id = isJsonObject(msg) && Number.isSafeInteger(msg['id']) ? (msg['id'] as number) : -1;
     const bad = (message: string): void => this.answer(ws, { id, error: { kind: 'error', message } });
     if (!isJsonObject(msg) || id < 0) return bad('malformed message');
     const name = msg['method'];
