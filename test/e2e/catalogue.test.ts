@@ -1,0 +1,291 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readList, readVodCard } from '../../src/shared/records.js';
+import {
+  desktop,
+  launchBrowser,
+  openApp,
+  phone,
+  settledScreenshot,
+  startTestHost,
+  type TestHost,
+} from './harness.js';
+
+let browser: Browser;
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const hash = (page: Page) => new URL(page.url()).hash;
+
+async function waitPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
+      return v !== null && !v.paused && v.currentTime > 0.5;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+/** Plays for a while past the first minute, then closes the player with its own back button. */
+async function watchAMinuteAndClose(page: Page): Promise<void> {
+  await waitPlaying(page);
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? 0) > 75,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
+  await page.locator('.pl-controls-shown').waitFor();
+  await page.waitForTimeout(350);
+  await page.getByTitle('Atrás').click();
+  await page.getByTestId('video').waitFor({ state: 'detached' });
+}
+
+/** The banner and the update offer a first start shows over "Inicio". */
+async function passStartupOffers(page: Page): Promise<void> {
+  await page.getByText('Publicidad').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Cerrar' }).click({ timeout: 10_000 });
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Más tarde' }).click({ timeout: 10_000 });
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Every start offers the demo's newer version once the shell is up. */
+async function declineUpdate(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Más tarde' }).click({ timeout: 15_000 });
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Pairs a device as the sign-in screen does, approving its code on the activation page. */
+async function pair(): Promise<void> {
+  const post = (path: string, body: string, type: string) =>
+    fetch(host.serviceUrl + path, { method: 'POST', headers: { 'content-type': type }, body });
+  const code = (await (
+    await post('/api/device/code', '{"deviceId":"e2e-catalogue"}', 'application/json')
+  ).json()) as {
+    code: string;
+    pollToken: string;
+  };
+  await post(
+    '/activar',
+    new URLSearchParams({ code: code.code, email: 'demo@orvela.tv' }).toString(),
+    'application/x-www-form-urlencoded',
+  );
+  const poll = (await (await fetch(`${host.serviceUrl}/api/device/poll?t=${code.pollToken}`)).json()) as {
+    token: string;
+  };
+  await host.setPrefs({ token: poll.token });
+}
+
+/** A signed-in shell in a new browser context, past the update offer. */
+async function shell(viewport = phone): Promise<Page> {
+  // the first test signs in through the screens; one run on its own pairs here
+  if ((await host.prefs())['token'] === undefined) await pair();
+  const { page } = await openApp(browser, host, viewport);
+  await declineUpdate(page);
+  return page;
+}
+
+const rail = (page: Page, title: string) => page.getByRole('region', { name: title, exact: true });
+
+describe('the catalogue in Chromium, as a new user', () => {
+  it(
+    'signs in, finds home, opens a title, plays it, resumes it, and keeps its address over a reload',
+    { timeout: 180_000 },
+    async () => {
+      const { page } = await openApp(browser, host, phone);
+      const code = ((await page.getByTestId('activation-code').getAttribute('aria-label')) ?? '').replace(
+        /^Código /,
+        '',
+      );
+      const other = await page.context().newPage();
+      await other.goto(`${host.serviceUrl}/activar`);
+      await other.locator('#code').fill(code);
+      await other.getByRole('button', { name: 'Activar' }).click();
+      await other.close();
+      await passStartupOffers(page);
+
+      // home: carousel, top ten, live channels and the editorial rows
+      await page.getByRole('region', { name: 'Destacados' }).waitFor();
+      for (const t of ['Top 10 películas esta semana', 'Canales en vivo', 'Estrenos de la semana'])
+        await rail(page, t).waitFor();
+      expect(await rail(page, 'Canales en vivo').getByTestId('channel-tile').count()).toBeGreaterThan(3);
+      expect(await rail(page, 'Seguir viendo').count()).toBe(0);
+      expect(hash(page)).toBe('#/inicio');
+      await settledScreenshot(page, 'catalogue-home-phone');
+
+      // a poster opens its title, at its own address
+      await rail(page, 'Estrenos de la semana').getByRole('button', { name: 'Órbita' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Órbita' }).waitFor();
+      expect(hash(page)).toBe('#/titulo/m4');
+      const main = page.getByTestId('main-button');
+      expect(await main.textContent()).toBe('Reproducir');
+      await settledScreenshot(page, 'catalogue-detail-movie-phone');
+
+      await main.click();
+      await watchAMinuteAndClose(page);
+      await expect.poll(() => main.textContent()).toBe('Continuar (1 min)');
+      await page.getByRole('button', { name: 'Desde el inicio' }).waitFor();
+
+      // back on home, the title waits in "Seguir viendo"
+      await page.goBack();
+      await rail(page, 'Seguir viendo').getByRole('button', { name: 'Órbita' }).waitFor();
+      expect(hash(page)).toBe('#/inicio');
+      // forward opens the title again
+      await page.goForward();
+      await page.getByRole('heading', { level: 1, name: 'Órbita' }).waitFor();
+
+      // a reload on the title's address opens that title, with home beneath it
+      await page.reload();
+      await declineUpdate(page);
+      await page.getByRole('heading', { level: 1, name: 'Órbita' }).waitFor();
+      expect(await page.getByTestId('main-button').textContent()).toBe('Continuar (1 min)');
+      await page.goBack();
+      await rail(page, 'Seguir viendo').waitFor();
+      expect(hash(page)).toBe('#/inicio');
+
+      // an address naming no title shows the title page's error, not an empty page
+      await page.evaluate(() => (location.hash = '#/titulo/no-existe'));
+      await page.getByRole('alert').getByText('No se pudo cargar.').waitFor();
+      await page.getByRole('button', { name: 'Reintentar' }).waitFor();
+      await page.context().close();
+    },
+  );
+
+  it(
+    'picks season 2 of a series, plays an episode, and shows its progress on return',
+    { timeout: 150_000 },
+    async () => {
+      const page = await shell();
+      await page.getByRole('button', { name: 'Series', exact: true }).click();
+      expect(hash(page)).toBe('#/series');
+      await page
+        .getByRole('list', { name: 'Series' })
+        .getByRole('button', { name: 'Estación polar' })
+        .click();
+      await page.getByRole('heading', { level: 1, name: 'Estación polar' }).waitFor();
+      expect(await page.getByTestId('facts').textContent()).toContain('2 temporadas');
+      await page.getByRole('combobox', { name: 'Temporada' }).selectOption({ label: 'Temporada 2' });
+      const episode = page.getByRole('button', { name: '1. Rescate' });
+      await episode.waitFor();
+      await settledScreenshot(page, 'catalogue-detail-series-phone');
+      await episode.click();
+      await watchAMinuteAndClose(page);
+      await episode.getByTestId('episode-progress').waitFor();
+      expect(await page.getByTestId('main-button').textContent()).toBe('Continuar T2 · E1');
+      await page.context().close();
+    },
+  );
+
+  it(
+    'sorts "Películas" A-Z and loads the second page at the end of the grid',
+    { timeout: 90_000 },
+    async () => {
+      const page = await shell();
+      await page.getByRole('button', { name: 'Películas', exact: true }).click();
+      const grid = page.getByRole('list', { name: 'Películas' });
+      await grid.waitFor();
+      await page.getByRole('radio', { name: 'A-Z' }).click();
+      const second = readList((await host.call('api.vodList', 'movie', null, 2, 'az'))['items'], readVodCard);
+      const first = readList((await host.call('api.vodList', 'movie', null, 1, 'az'))['items'], readVodCard);
+      await grid.getByRole('button', { name: first[0]!.title, exact: true }).waitFor();
+      await settledScreenshot(page, 'catalogue-browse-phone');
+      const last = second.at(-1)!.title;
+      for (let i = 0; i < 30 && !(await grid.getByRole('button', { name: last, exact: true }).count()); i++) {
+        await page
+          .locator('.qv-shell-tab:not([hidden]) .qv-browse-body')
+          .evaluate((el) => el.scrollBy(0, 1500));
+        await page.waitForTimeout(150);
+      }
+      await grid.getByRole('button', { name: last, exact: true }).waitFor();
+      await page.context().close();
+    },
+  );
+
+  it(
+    'finds titles by their English name and by a Spanish one without accents, and remembers the search',
+    { timeout: 90_000 },
+    async () => {
+      const page = await shell();
+      await page.getByRole('button', { name: 'Buscar' }).click();
+      const field = page.getByRole('searchbox', { name: 'Buscar' });
+      await field.fill('code red');
+      await page
+        .getByRole('list', { name: 'Películas encontradas' })
+        .getByRole('button', { name: 'Código Rojo' })
+        .waitFor();
+      await page.getByRole('button', { name: 'Borrar' }).click();
+      await field.fill('estacion polar');
+      const found = page
+        .getByRole('list', { name: 'Series encontradas' })
+        .getByRole('button', { name: 'Estación polar' });
+      await found.waitFor();
+      await settledScreenshot(page, 'catalogue-search-phone');
+      await found.click();
+      await page.getByRole('heading', { level: 1, name: 'Estación polar' }).waitFor();
+      await page.getByRole('button', { name: 'Atrás' }).click();
+      await page.getByRole('button', { name: 'Borrar' }).click();
+      await page
+        .getByRole('list', { name: 'Búsquedas recientes' })
+        .getByRole('button', { name: 'estacion polar', exact: true })
+        .waitFor();
+      await page.context().close();
+    },
+  );
+});
+
+describe('the catalogue on a desktop', () => {
+  it(
+    'moves the carousel with the keys, opens a card from the keyboard, and draws each screen',
+    { timeout: 120_000 },
+    async () => {
+      const page = await shell(desktop);
+      const hero = page.getByRole('region', { name: 'Destacados' });
+      await hero.waitFor();
+      await settledScreenshot(page, 'catalogue-home-desktop');
+      await hero.focus();
+      await page.keyboard.press('ArrowRight');
+      await page
+        .getByRole('button', { name: 'Ir a la diapositiva 2' })
+        .and(page.locator('[aria-current="true"]'))
+        .waitFor();
+
+      // Tab reaches the cards; Enter opens one
+      const card = rail(page, 'Estrenos de la semana').getByRole('button').first();
+      const name = (await card.getAttribute('aria-label')) ?? '';
+      await card.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { level: 1, name }).waitFor();
+      await settledScreenshot(page, 'catalogue-detail-movie-desktop');
+      await page.goBack();
+
+      await page.getByRole('button', { name: 'Series', exact: true }).click();
+      await page
+        .getByRole('list', { name: 'Series' })
+        .getByRole('button', { name: 'Estación polar' })
+        .click();
+      await page.getByRole('region', { name: 'Episodios' }).getByRole('button', { name: /^1\. / }).waitFor();
+      await settledScreenshot(page, 'catalogue-detail-series-desktop');
+      await page.goBack();
+      await page.getByRole('button', { name: 'Películas', exact: true }).click();
+      await page.getByRole('list', { name: 'Películas' }).waitFor();
+      await settledScreenshot(page, 'catalogue-browse-desktop');
+      await page.getByRole('button', { name: 'Buscar' }).click();
+      await page.getByRole('searchbox', { name: 'Buscar' }).fill('la');
+      await page.getByRole('list', { name: 'Películas encontradas' }).waitFor();
+      await settledScreenshot(page, 'catalogue-search-desktop');
+      await page.context().close();
+    },
+  );
+});
