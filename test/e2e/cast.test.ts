@@ -190,12 +190,15 @@ describe.skipIf(unavailable !== undefined)('casting to a television on the local
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
 
-      // now it answers DNS-SD: a sheet opened again lists it live, under its own name
-      await tv!.call('show');
+      // it starts answering DNS-SD while the sheet is open: listed at once, under its own name, in place of
+      // the address added by hand
       await showControls(page);
       await page.getByTitle('Transmitir al televisor').click();
+      await sheet.getByText(`Televisor en ${net!.tv.ip}`).waitFor();
+      await tv!.call('show');
       await sheet.getByText(tvName).waitFor({ timeout: 15_000 });
       expect(await sheet.getByText('Chromecast Ultra').count()).toBe(1);
+      expect(await sheet.getByText(`Televisor en ${net!.tv.ip}`).count()).toBe(0);
       await settledScreenshot(page, 'cast-sheet-found');
       const before = await videoTime(page);
       await sheet.getByText(tvName).click();

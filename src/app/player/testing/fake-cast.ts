@@ -27,6 +27,8 @@ export class FakeCast implements CastFace {
   readonly seeks: number[] = [];
   stops = 0;
   searches = 0;
+  searchStops = 0;
+  readonly added: string[] = [];
   /** The next play fails with this message. */
   failPlay: string | undefined;
   private readonly listeners = new Set<() => void>();
@@ -47,7 +49,9 @@ export class FakeCast implements CastFace {
   startSearch(): void {
     this.searches++;
   }
-  stopSearch(): void {}
+  stopSearch(): void {
+    this.searchStops++;
+  }
 
   play(device: CastDevice, media: CastMedia): Promise<void> {
     this.plays.push(media);
@@ -84,8 +88,18 @@ export class FakeCast implements CastFace {
   setVolume(level: number): void {
     this.level = level;
   }
-  addByAddress(): Promise<CastDevice> {
+  /** Only 192.168.1.20 answers as a television. */
+  addByAddress(host: string, port: number): Promise<CastDevice> {
+    this.added.push(`${host}:${port}`);
+    if (host !== sala.host) return Promise.reject(new Error(`No se encontró un televisor en ${host}.`));
+    this.discover([sala]);
     return Promise.resolve(sala);
+  }
+
+  /** The search finds these devices. */
+  discover(devices: CastDevice[]): void {
+    this.devices = devices;
+    this.set(this.state, this.err ?? undefined);
   }
 
   /** The television reports a state, and where it is. */

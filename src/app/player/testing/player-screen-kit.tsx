@@ -10,7 +10,7 @@ import type { PlayerEnv } from '../screen/PlayerScreen.js';
 import type { EngineEventName, EngineEvents } from '../engine/engine.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { ScriptedSources } from './scripted-sources.js';
-import { notCasting, type PlayerArgs } from '../session/session-types.js';
+import { notCasting, type CastFace, type PlayerArgs } from '../session/session-types.js';
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
@@ -34,7 +34,7 @@ class ActEngine extends ScriptedEngine {
   }
 }
 
-export function makeScreenKit(): ScreenKit {
+export function makeScreenKit(cast: CastFace = notCasting): ScreenKit {
   const engine = new ActEngine();
   const sources = new ScriptedSources();
   const store = new MemoryStore();
@@ -59,7 +59,7 @@ export function makeScreenKit(): ScreenKit {
       prefs,
       api: { track: () => Promise.resolve() },
       keepalive: { hold: () => undefined, release: () => undefined },
-      cast: notCasting,
+      cast,
       toast: (t) => void toasts.push(t),
       promo: {
         config: () => Promise.resolve(kit.promo === undefined ? undefined : { pause: kit.promo }),

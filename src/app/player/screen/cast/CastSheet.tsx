@@ -143,7 +143,7 @@ function CastSheetPage({ cast, casting, clock }: { cast: CastFace; casting: bool
         {cast.devices.length === 0 && (
           <div className="pl-cast-empty" role="status">
             {cast.searchError === null && <Spinner size={18} stroke={2.5} />}
-            <span>
+            <span className="pl-cast-empty-text">
               {cast.searchError ??
                 'Buscando dispositivos… Si no aparece, revisa que el televisor esté encendido y en la misma red Wi-Fi.'}
             </span>
