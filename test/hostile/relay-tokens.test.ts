@@ -1,0 +1,131 @@
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CastProxy } from '../../src/host/cast/cast-proxy.js';
+import { HttpPeer } from '../fixtures/http-peer.js';
+import { random } from './values.js';
+
+let upstream: HttpPeer;
+let proxy: CastProxy;
+let link: URL;
+const client = new Agent({ connections: 16 });
+
+beforeAll(async () => {
+  upstream = await HttpPeer.start();
+  upstream.text('/stream.m3u8', '#EXTM3U\n#EXTINF:2,\nseg.ts\n', 200, {
+    'content-type': 'application/vnd.apple.mpegurl',
+  });
+  upstream.text('/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
+  proxy = new CastProxy({ bindHost: '127.0.0.1' });
+  link = new URL(
+    await proxy.wrap(`${upstream.base}/stream.m3u8`, { Referer: 'https://site.example/' }, '127.0.0.1'),
+  );
+});
+
+afterAll(async () => {
+  await proxy.stop();
+  await upstream.close();
+  await client.close();
+});
+
+async function statusOf(pathAndQuery: string): Promise<number> {
+  const res = await request(`${link.origin}${pathAndQuery}`, { dispatcher: client });
+  await res.body.dump();
+  return res.statusCode;
+}
+
+/** Runs `count` requests, `width` at a time. */
+async function spray(
+  count: number,
+  width: number,
+  make: (i: number) => string,
+): Promise<Map<number, number>> {
+  const statuses = new Map<number, number>();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const s = await statusOf(make(next++));
+        statuses.set(s, (statuses.get(s) ?? 0) + 1);
+      }
+    }),
+  );
+  return statuses;
+}
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_=%./\\~!*';
+
+it('10,000 random relay tokens and signatures: nothing relayed', async () => {
+  const r = random(15);
+  const text = (max: number): string =>
+    Array.from({ length: Math.floor(r() * max) }, () => alphabet[Math.floor(r() * alphabet.length)]).join('');
+  const u = link.searchParams.get('u')!;
+  const token = link.pathname.split('/')[2]!;
+  const before = upstream.seen.length;
+  const statuses = await spray(10_000, 16, (i) => {
+    switch (i % 4) {
+      case 0: // a made-up token with the real target and signature
+        return `/c/${text(30)}?u=${u}&s=${link.searchParams.get('s')}`;
+      case 1: // the real token with a made-up signature
+        return `/c/${token}?u=${u}&s=${text(50)}`;
+      case 2: // the real token with a made-up target
+        return `/c/${token}?u=${text(60)}&s=${link.searchParams.get('s')}`;
+      default: // anything at all
+        return `/${text(20)}/${text(30)}?${text(40)}`;
+    }
+  });
+  const relayed = upstream.seen.length - before;
+  const served = statuses.get(200) ?? 0;
+  console.log(
+    `relay tokens: 10000 attempts, ${served} served, ${relayed} relayed upstream; answers ${JSON.stringify(Object.fromEntries(statuses))}`,
+  );
+  expect({ served, relayed }).toEqual({ served: 0, relayed: 0 });
+  // the real address still plays
+  expect(await statusOf(link.pathname + link.search)).toBe(200);
+}, 120_000);
+
+it('25 forged relay targets: none relayed', async () => {
+  const token = link.pathname.split('/')[2]!;
+  const s = link.searchParams.get('s')!;
+  const enc = (t: string): string => Buffer.from(t, 'utf8').toString('base64url');
+  const real = `${upstream.base}/stream.m3u8`;
+  const forged = [
+    `${upstream.base}/seg.ts`,
+    `${upstream.base}/stream.m3u8?x=1`,
+    `${upstream.base}/stream.m3u8#x`,
+    `${real} `,
+    ` ${real}`,
+    real.toUpperCase(),
+    real.replace('http:', 'https:'),
+    real.replace('127.0.0.1', 'localhost'),
+    real.replace('127.0.0.1', '127.1'),
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/',
+    'gopher://127.0.0.1:6379/_INFO',
+    'javascript:alert(1)',
+    'data:text/plain,hello',
+    `${upstream.base}/../../etc/passwd`,
+    `http://127.0.0.1:${link.port}/c/${token}`,
+    'http://[::1]/',
+    'http://169.254.169.254/latest/meta-data/',
+    `${real}\r\nX-Injected: 1`,
+    `${real}%0d%0aX-Injected: 1`,
+    '',
+    'http://',
+    '\u0000',
+    `${upstream.base}/stream.m3u8\u0000`,
+    `${upstream.base}\\@evil.example/`,
+  ];
+  const before = upstream.seen.length;
+  const statuses = new Map<number, number>();
+  for (const t of forged) {
+    const st = await statusOf(`/c/${token}?u=${enc(t)}&s=${s}`);
+    statuses.set(st, (statuses.get(st) ?? 0) + 1);
+  }
+  const relayed = upstream.seen.length - before;
+  const served = statuses.get(200) ?? 0;
+  console.log(
+    `relay targets: ${forged.length} forged, ${served} served, ${relayed} relayed upstream; answers ${JSON.stringify(Object.fromEntries(statuses))}`,
+  );
+  expect(forged).toHaveLength(25);
+  expect({ served, relayed }).toEqual({ served: 0, relayed: 0 });
+});
