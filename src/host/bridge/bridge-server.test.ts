@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { tempDir } from '../../../test/e2e/harness.js';
 import { startHost, type RunningHost } from '../start-host.js';
+import { BridgeServer } from './bridge-server.js';
 
 let host: RunningHost;
 let dirs: ReturnType<typeof tempDir>[];
@@ -136,5 +137,30 @@ describe('bridge security', () => {
     ws.send(JSON.stringify({ id: 9, method: 'api.vodHome', params: [] }));
     expect(await answer).toEqual({ id: 9, error: expect.objectContaining({ kind: 'network' }) });
     ws.close();
+  });
+});
+
+describe('bridge liveness', () => {
+  it('drops a window that stops answering pings and keeps one that answers', async () => {
+    const http = await import('node:http');
+    const server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const bridge = new BridgeServer({
+      hostHeaders: new Set([`127.0.0.1:${port}`]),
+      origins: new Set(['http://app']),
+      admits: () => true,
+      pingIntervalMs: 100,
+    });
+    server.on('upgrade', (req, socket, head) => bridge.upgrade(req, socket, head));
+    const at = `ws://127.0.0.1:${port}/bridge`;
+    const silent = new WebSocket(at, { origin: 'http://app', autoPong: false });
+    const lively = new WebSocket(at, { origin: 'http://app' });
+    await Promise.all([silent, lively].map((w) => new Promise((r) => w.once('open', r))));
+    await new Promise((r) => silent.once('close', r));
+    expect(lively.readyState).toBe(WebSocket.OPEN);
+    lively.close();
+    bridge.close();
+    server.close();
   });
 });
