@@ -56,7 +56,7 @@ describe('the device sheet', () => {
     let sheet = await openSheet();
     await advance(5_000);
     fireEvent.click(sheet.getByText('Agregar por dirección IP'));
-    expect((sheet.getByLabelText('Puerto') as HTMLInputElement).value).toBe('8009');
+    expect(sheet.getByLabelText<HTMLInputElement>('Puerto').value).toBe('8009');
     fireEvent.change(sheet.getByLabelText('Dirección IP'), { target: { value: '192.168.1.99' } });
     fireEvent.click(sheet.getByText('Agregar'));
     await advance(0);
