@@ -1,4 +1,5 @@
 import Hls, { type ErrorData, type HlsConfig, type LoaderConfig } from 'hls.js';
+import { cannotDecode } from './engine-errors.js';
 import { cappedLevel, preferredTrack, type EngineOptions } from './engine-options.js';
 import type { FlatTrack } from './track-list.js';
 
@@ -76,6 +77,7 @@ export class HlsDriver implements MediaDriver {
   private readonly hls: Hls;
   private mediaRecoveries = 0;
   private languagesApplied = { audio: false, subtitle: false };
+  private destroyed = false;
 
   constructor(
     video: HTMLVideoElement,
@@ -107,8 +109,13 @@ export class HlsDriver implements MediaDriver {
     });
     hls.on(Hls.Events.ERROR, (_e, data) => {
       if (!data.fatal) return;
-      // a decoder hiccup is worth one recovery before the stream counts as broken
-      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && this.mediaRecoveries++ < 1) {
+      // a decoder hiccup is worth one recovery before the stream counts as broken; codecs this browser lacks
+      // stay lacking, and a recovery would only leave the stream waiting for the watchdog
+      if (
+        data.type === Hls.ErrorTypes.MEDIA_ERROR &&
+        !cannotDecode(data.details) &&
+        this.mediaRecoveries++ < 1
+      ) {
         hls.recoverMediaError();
         return;
       }
@@ -181,6 +188,7 @@ export class HlsDriver implements MediaDriver {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.hls.destroy();
   }
 
@@ -216,10 +224,14 @@ export class HlsDriver implements MediaDriver {
         this.options.slang,
         h.subtitleTracks.map((t) => t.lang),
       );
-      if (i >= 0) {
-        h.subtitleTrack = i;
-        h.subtitleDisplay = true;
-      }
+      // hls.js makes its own initial choice right after announcing the tracks, which would undo ours
+      if (i >= 0)
+        queueMicrotask(() => {
+          if (this.destroyed) return;
+          h.subtitleTrack = i;
+          h.subtitleDisplay = true;
+          this.on.tracks();
+        });
     }
   }
 }
