@@ -97,7 +97,10 @@ describe('opening the app in Chromium', () => {
   });
 
   it('opens the launch address once; a second browser with the same address is refused', async () => {
+    // what the desktop opener was given, and so what its command line shows to every local user
     const launch = host.launchUrl();
+    expect(launch).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?launch=[\\w-]{24}$`));
+    expect(launch).not.toContain(new URL(host.url).searchParams.get('t'));
     const first = await freshPage();
     await first.page.goto(launch);
     await first.page.waitForSelector('html[data-ready="true"]');
