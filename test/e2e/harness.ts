@@ -70,6 +70,8 @@ export interface TestHostOptions {
   prefs?: Record<string, PrefValue>;
   /** The configuration file the host reads at start (its user configuration directory is the test's). */
   config?: FileConfig;
+  /** An existing data directory (a restart of an earlier host); it is left in place at close. */
+  dataDir?: string;
 }
 
 const hostMain = path.join(repoRoot, 'dist/node/host/main.js');
@@ -108,9 +110,9 @@ function checkBuilt(): void {
 export async function startTestHost(o: TestHostOptions = {}): Promise<TestHost> {
   checkBuilt();
   const tmp = tempDir();
-  const dataDir = path.join(tmp.dir, 'data');
+  const dataDir = o.dataDir ?? path.join(tmp.dir, 'data');
   const configHome = path.join(tmp.dir, 'config');
-  mkdirSync(dataDir);
+  mkdirSync(dataDir, { recursive: true });
   mkdirSync(path.join(configHome, 'orvela'), { recursive: true });
   if (o.prefs) writeFileSync(path.join(dataDir, 'prefs.json'), JSON.stringify(o.prefs));
   if (o.config) writeFileSync(path.join(configHome, 'orvela', 'config.json'), JSON.stringify(o.config));
