@@ -14,17 +14,33 @@ interface Opener {
   end(): Promise<void>;
 }
 
-function opener(file: string): Opener {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'test/fixtures/settings-opener.ts'), file],
-    {
-      cwd: repoRoot,
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, HOME: path.dirname(file) },
-      ...asUser,
-    },
-  );
+function opener(file: string, diskFull = false): Opener {
+  const args = ['--import', 'tsx', path.join(repoRoot, 'test/fixtures/settings-opener.ts'), file];
+  // a 16 KiB disk of its own, mounted in a private mount namespace that ends with the process
+  const dir = path.dirname(file);
+  const [cmd, argv] = diskFull
+    ? [
+        'unshare',
+        [
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-c',
+          `cp "${file}" /tmp/prefs-$$ && mount -t tmpfs -o size=16k tmpfs "${dir}" && ` +
+            `cp /tmp/prefs-$$ "${file}" && rm /tmp/prefs-$$ && exec "$0" "$@"`,
+          process.execPath,
+          ...args,
+        ],
+      ]
+    : [process.execPath, args];
+  const child = spawn(cmd, argv, {
+    cwd: repoRoot,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, HOME: path.dirname(file) },
+    // mounting needs root; a full disk refuses root as it refuses anyone
+    ...(diskFull ? {} : asUser),
+  });
   const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   return {
     next: async () => JSON.parse(String((await lines.next()).value)) as Record<string, unknown>,
@@ -115,6 +131,7 @@ describe('the settings file is never lost', () => {
     expect(await o.next()).toEqual({
       values: { token: 'keep-me', deviceId: 'm-0123456789abcdef', email: 'a@b.c' },
       failures: [`sin permiso (${d.file})`],
+      onDisk: { token: 'keep-me', deviceId: 'm-0123456789abcdef' },
     });
     expect(readFileSync(d.file, 'utf8')).toBe(before);
     chmodSync(d.dir, 0o755);
@@ -127,6 +144,17 @@ describe('the settings file is never lost', () => {
       email: 'a@b.c',
       'dl.maxH': '1080',
     });
+  });
+
+  it.skipIf(asUser.uid === undefined)('reports a full disk and keeps the file as it was', async () => {
+    const d = dataDir();
+    const o = opener(d.file, true);
+    expect(await o.next()).toMatchObject({ opened: true, values: { token: 'keep-me' } });
+    o.send('set blob BIG');
+    const full = await o.next();
+    expect(full['failures']).toEqual([`no queda espacio en el disco (${d.file})`]);
+    expect(full['onDisk']).toEqual({ token: 'keep-me', deviceId: 'm-0123456789abcdef' });
+    await o.end();
   });
 
   it("removes temporary files of killed writers at open, and leaves a live writer's", async () => {
