@@ -28,6 +28,8 @@ let host: RunningHost;
 let service: HttpPeer;
 let copy: HttpPeer;
 const proxy = new CastProxy({ bindHost: '127.0.0.1' });
+// the television's proxy: the same class on every interface
+const television = new CastProxy({ bindHost: '0.0.0.0' });
 const dirs: ReturnType<typeof tempDir>[] = [];
 
 beforeAll(async () => {
@@ -60,6 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy.stop();
+  await television.stop();
   await host.close();
   await service.close();
   await copy.close();
@@ -67,8 +70,11 @@ afterAll(async () => {
 });
 
 describe('a downloaded copy', () => {
-  it('still plays through the relay, but its playlist cannot lead to the page and bridge port', async () => {
-    const link = await proxy.wrap(`${copy.base}/dl/index.m3u8`, {}, '127.0.0.1');
+  it.each([
+    ['the relay', () => proxy],
+    ["the television's proxy", () => television],
+  ])('still plays through %s, but its playlist cannot lead to the page and bridge port', async (_name, p) => {
+    const link = await p().wrap(`${copy.base}/dl/index.m3u8`, {}, '127.0.0.1');
     const res = await fetch(link);
     expect(res.status).toBe(200);
     const [segment, bridge] = links(await res.text());
