@@ -18,8 +18,8 @@ const headlessMpv = ['--vo=null', '--ao=null', '--no-config', '--force-window=no
 let browser: Browser;
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost({ mpv: { args: headlessMpv } });
-  host.store.set('token', await pairedToken(host.serviceUrl));
+  host = await startTestHost({ config: { mpv: { args: headlessMpv } } });
+  await host.setPrefs({ token: await pairedToken(host.serviceUrl) });
   browser = await launchBrowser();
 }, 60_000);
 afterAll(async () => {
@@ -90,7 +90,7 @@ async function closePlayer(page: Page): Promise<void> {
 async function hostPref(key: string, ok: (v: unknown) => boolean, timeout = 20_000): Promise<unknown> {
   const end = Date.now() + timeout;
   for (;;) {
-    const v = host.store.get(key);
+    const v = (await host.prefs())[key];
     if (ok(v)) return v;
     if (Date.now() > end) throw new Error(`${key} is ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -314,16 +314,13 @@ describe.each([
   });
 });
 
-/** The command line of every mpv this test process started. */
+/** The command lines of the mpv processes playing from this host's demo service. */
 function mpvCommandLines(): string[][] {
   const out: string[][] = [];
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
-      if (args[0] === 'mpv') out.push(args);
+      if (args[0] === 'mpv' && args.at(-1)?.includes(`:${new URL(host.serviceUrl).port}/`)) out.push(args);
     } catch {
       // gone meanwhile
     }
@@ -336,7 +333,7 @@ describe('"Abrir en mpv"', () => {
     'offers mpv for a stream the browser cannot decode, and keeps the position mpv reports saved',
     { timeout: 120_000 },
     async () => {
-      host.store.set('pos:m49', 65_000);
+      await host.setPrefs({ 'pos:m49': 65_000 });
       const page = await openLab();
       await page.locator('[data-id="m49"]').click();
       const panel = page.getByTestId('error-panel');
@@ -373,16 +370,15 @@ describe('"Abrir en mpv"', () => {
       await page.getByRole('button', { name: 'Volver' }).click();
       await page.getByTestId('lab-closed').waitFor();
       await expect.poll(() => mpvCommandLines(), { timeout: 10_000 }).toEqual([]);
-      expect(host.store.get('pos:m49')).toBeGreaterThanOrEqual(saved);
+      expect((await host.prefs())['pos:m49']).toBeGreaterThanOrEqual(saved);
       await page.context().close();
     },
   );
 
-  // last in the file: a second host in this process points the host's process-wide modules at its own demo
   it('is not offered when mpv is not installed', { timeout: 90_000 }, async () => {
-    const bare = await startTestHost({ mpv: { path: '/nonexistent/mpv' } });
+    const bare = await startTestHost({ config: { mpv: { path: '/nonexistent/mpv' } } });
     try {
-      bare.store.set('token', await pairedToken(bare.serviceUrl));
+      await bare.setPrefs({ token: await pairedToken(bare.serviceUrl) });
       const page = await openLab(bare);
       await page.locator('[data-id="m49"]').click();
       const panel = page.getByTestId('error-panel');
