@@ -25,7 +25,7 @@ describe.skipIf(unavailable !== undefined)('Cast discovery between two network n
     net?.remove();
   });
 
-  it('lists the television under its "fn" name and never the service without an address', async () => {
+  it('lists the television under its "fn" name, never a service without an address or off our network', async () => {
     await phone!.call('start');
     const seen = await phone!.waitEvent((e) => listed(e).length > 0, 10_000, 'the television');
     expect(listed(seen)).toEqual([
@@ -47,6 +47,10 @@ describe.skipIf(unavailable !== undefined)('Cast discovery between two network n
   it('comes through 1,000 malformed packets, then hears the goodbye and the next announcement', async () => {
     const before = phone!.events.length;
     await tv!.call('garbage', 1_000);
+    // none of it changed what the phone knows
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await phone!.call<CastDevice[]>('devices')).map((d) => d.name)).toEqual(['Televisor de la sala']);
+    expect(phone!.events.slice(before).every((e) => listed(e).length === 1)).toBe(true);
     await tv!.call('goodbye');
     await phone!.waitEvent(
       (e) => phone!.events.indexOf(e) >= before && e.event === 'devices' && listed(e).length === 0,
@@ -61,6 +65,19 @@ describe.skipIf(unavailable !== undefined)('Cast discovery between two network n
       5_000,
       'the television again',
     );
+  });
+
+  it('forgets a television that falls silent once its records expire', async () => {
+    const mark = phone!.events.length;
+    await tv!.call('hide');
+    await tv!.call('announce', 2);
+    const announced = Date.now();
+    await phone!.waitEvent(
+      (e) => phone!.events.indexOf(e) >= mark && listed(e).length === 0,
+      6_000,
+      'the expiry',
+    );
+    expect(Date.now() - announced).toBeGreaterThan(1_500);
     await phone!.call('stop');
   });
 });

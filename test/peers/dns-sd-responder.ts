@@ -7,8 +7,9 @@ import makeMdns from 'multicast-dns';
 export interface ResponderOptions {
   /** The instance label, e.g. "Chromecast-1f2e". */
   instance: string;
-  /** This side's address, also the A record unless `withAddress` is false. */
+  /** This side's address, also the A record unless `withAddress` is false or `address` names another. */
   ip: string;
+  address?: string;
   port: number;
   txt: Record<string, string>;
   withAddress?: boolean;
@@ -54,7 +55,7 @@ export class DnsSdResponder {
     this.announce(0);
   }
 
-  /** Sends malformed packets to the mDNS group: random bytes, and valid answers with bytes changed. */
+  /** Sends malformed packets to the mDNS group: random bytes, answers cut short, counts that lie. */
   async garbage(count: number): Promise<void> {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     await new Promise<void>((r) => socket.bind(0, this.o.ip, r));
@@ -66,10 +67,13 @@ export class DnsSdResponder {
     });
     for (let i = 0; i < count; i++) {
       let b: Buffer;
-      if (i % 2 === 0) b = randomBytes(1 + (i % 300));
+      if (i % 3 === 0) b = randomBytes(1 + (i % 300));
+      // a valid answer cut short
+      else if (i % 3 === 1) b = valid.subarray(0, 12 + (i % (valid.length - 12)));
       else {
-        b = Buffer.from(valid);
-        for (let k = 0; k < 1 + (i % 6); k++) b[(i * 7919 + k * 104_729) % b.length] = (i * 31 + k) % 256;
+        // a valid answer announcing far more records than it holds, with noise after them
+        b = Buffer.concat([valid, randomBytes(i % 40)]);
+        b.writeUInt16BE(0xffff, 6);
       }
       await new Promise<void>((r) => socket.send(b, 5353, '224.0.0.251', () => r()));
     }
@@ -99,6 +103,6 @@ export class DnsSdResponder {
   }
 
   private a(ttl: number): Answer {
-    return { name: this.target, type: 'A', ttl, data: this.o.ip };
+    return { name: this.target, type: 'A', ttl, data: this.o.address ?? this.o.ip };
   }
 }

@@ -23,9 +23,21 @@ const unreachable = new DnsSdResponder({
   withAddress: false,
 });
 await unreachable.ready();
+// and one whose address is on no network of the phone's
+const foreign = new DnsSdResponder({
+  instance: 'Otra-Red-31',
+  ip,
+  address: '203.0.113.7',
+  port: 8009,
+  txt: { id: 'foreign', fn: 'Televisor de otra red' },
+});
+await foreign.ready();
 
 const emit = serveAgent({
-  announce: () => responder.announce(),
+  announce: (ttl?: number) => responder.announce(ttl),
+  hide: () => {
+    responder.hidden = true;
+  },
   show: () => {
     responder.hidden = false;
     responder.announce();

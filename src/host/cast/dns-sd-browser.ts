@@ -1,7 +1,9 @@
+import dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import os from 'node:os';
-import type { Answer } from 'dns-packet';
+import dnsPacket, { type Answer } from 'dns-packet';
 import makeMdns from 'multicast-dns';
+import { wholeDnsMessage } from './dns-wire-check.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 
 /** One resolved DNS-SD service: instance name, target host, port, addresses on our networks, TXT pairs. */
@@ -82,7 +84,9 @@ export async function browseDnsSd(
   const clock = o.clock ?? systemClock;
   const interfaces = o.interfaces ?? (() => os.networkInterfaces());
   const fqdn = `${type}.local`.toLowerCase();
-  const mdns = makeMdns();
+  // our own socket, so every packet is checked whole before it is decoded
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  const mdns = makeMdns({ socket });
   await new Promise<void>((resolve, reject) => {
     mdns.once('ready', resolve);
     mdns.once('error', (e: Error) => {
@@ -187,9 +191,12 @@ export async function browseDnsSd(
     for (const k of touched) review(k);
   };
 
-  mdns.on('response', (packet) => {
+  socket.on('message', (message: Buffer) => {
     if (stopped) return;
     try {
+      if (!wholeDnsMessage(message)) return;
+      const packet = dnsPacket.decode(message);
+      if (packet.type !== 'response') return;
       take([...(packet.answers ?? []), ...(packet.additionals ?? [])]);
     } catch {
       // a packet we cannot make sense of tells us nothing
