@@ -92,7 +92,14 @@ export function PosterGrid({
   useEffect(() => rows.measure(), [rows, g.cellHeight, g.columns]);
 
   return (
-    <div ref={ref} className="qv-grid" role="list" aria-label={label} style={{ height: g.height }}>
+    <div
+      ref={ref}
+      className="qv-grid"
+      role="list"
+      aria-label={label}
+      data-count={cards.length}
+      style={{ height: g.height }}
+    >
       {rows.getVirtualItems().map((row) => (
         <div
           key={row.key}
