@@ -79,7 +79,9 @@ it('stops reading a 1 GiB service answer at its cap and brings the app a network
     message: 'La respuesta del servidor es demasiado grande (más de 32 MB).',
     code: 'ETOOLARGE',
   });
-  expect((peak - before) / (1024 * 1024)).toBeLessThan(100);
+  const rise = (peak - before) / (1024 * 1024);
+  console.log(`1 GiB service answer: refused at 32 MiB, host memory rose by ${rise.toFixed(1)} MB`);
+  expect(rise).toBeLessThan(100);
   // the host is unharmed: the next call is answered
   expect((await callOverBridge('api.vodCategories', ['movie']))['result']).toMatchObject({
     rows: expect.any(String),

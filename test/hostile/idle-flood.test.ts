@@ -1,0 +1,93 @@
+import { writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CastProxy } from '../../src/host/cast/cast-proxy.js';
+import { defaultServerLimits } from '../../src/host/core/server-limits.js';
+import { startHost, type RunningHost } from '../../src/host/start-host.js';
+import { tempDir } from '../e2e/harness.js';
+import { HttpPeer } from '../fixtures/http-peer.js';
+
+// A local page or program opening sockets that say nothing, by the thousand, with the real limits.
+const flood = 2_000;
+let host: RunningHost;
+let relay: CastProxy;
+let upstream: HttpPeer;
+let segment: URL;
+const dirs: ReturnType<typeof tempDir>[] = [];
+
+beforeAll(async () => {
+  const app = tempDir();
+  const data = tempDir();
+  dirs.push(app, data);
+  writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html>');
+  host = await startHost({
+    port: 0,
+    dataDir: data.dir,
+    open: false,
+    appDir: app.dir,
+    service: 'http://127.0.0.1:1',
+  });
+  upstream = await HttpPeer.start();
+  upstream.text('/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
+  relay = new CastProxy({ bindHost: '127.0.0.1' });
+  segment = new URL(await relay.wrap(`${upstream.base}/seg.ts`, {}, '127.0.0.1'));
+});
+
+afterAll(async () => {
+  await relay.stop();
+  await upstream.close();
+  await host.close();
+  for (const d of dirs) d.remove();
+});
+
+async function idleSockets(
+  port: number,
+  count: number,
+): Promise<{ sockets: net.Socket[]; closed: () => number }> {
+  let closed = 0;
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < count; i++) {
+    const s = net.connect(port, '127.0.0.1');
+    s.on('error', () => undefined);
+    s.on('close', () => closed++);
+    // flowing, so the server's close is seen at once
+    s.resume();
+    sockets.push(s);
+    // let the server take them in the order they came
+    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 10));
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  return { sockets, closed: () => closed };
+}
+
+async function served(url: string, tries: number): Promise<number> {
+  let ok = 0;
+  for (let i = 0; i < tries; i++) {
+    const res = await fetch(url, { redirect: 'manual' }).catch(() => undefined);
+    if (res && res.status < 400) ok++;
+    await res?.arrayBuffer().catch(() => undefined);
+  }
+  return ok;
+}
+
+it(`${flood} idle sockets on each server: valid requests are still served`, async () => {
+  const onRelay = await idleSockets(Number(segment.port), flood);
+  const onPages = await idleSockets(host.port, flood);
+  const stillOpen = (s: { sockets: net.Socket[]; closed: () => number }) => flood - s.closed();
+  // the kernel's accept queue overflows and the rest of the flood comes in on the retries a second later:
+  // wait until the servers have taken it all in (and made room by closing the oldest)
+  for (const s of [onRelay, onPages])
+    await expect
+      .poll(() => stillOpen(s), { timeout: 15_000, interval: 100 })
+      .toBeLessThanOrEqual(defaultServerLimits.maxConnections);
+  const relayServed = await served(segment.href, 30);
+  const pagesServed = await served(host.url, 30);
+  console.log(
+    `idle flood: ${flood} idle sockets per server (cap ${defaultServerLimits.maxConnections}); ` +
+      `relay served ${relayServed}/30 with ${stillOpen(onRelay)} left open, ` +
+      `pages served ${pagesServed}/30 with ${stillOpen(onPages)} left open`,
+  );
+  for (const s of [...onRelay.sockets, ...onPages.sockets]) s.destroy();
+  expect({ relayServed, pagesServed }).toEqual({ relayServed: 30, pagesServed: 30 });
+}, 60_000);
