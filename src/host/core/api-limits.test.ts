@@ -33,6 +33,10 @@ beforeAll(async () => {
   service.on('/api/vod/home', (_req, res) => flood(res, 1024 * 1024 * 1024));
   service.on('/api/vod/categories?type=movie', (_req, res) => flood(res, 30 * 1024 * 1024));
   service.on('/orvela-movil-version.json', (_req, res) => flood(res, 2 * 1024 * 1024));
+  // announced as 1 GiB, and then never sent: refused on its head alone
+  service.on('/api/vod/related/x?limit=24', (_req, res) =>
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1024 ** 3 }).write('{'),
+  );
   const app = tempDir();
   const data = tempDir();
   dirs.push(app, data);
@@ -88,8 +92,9 @@ it('stops reading a 1 GiB service answer at its cap and brings the app a network
   });
 }, 60_000);
 
-it('reads an answer just under the cap, and offers no update for an oversized version file', async () => {
+it('reads an answer just under the cap, refuses one announced as too long, and offers no update for an oversized version file', async () => {
   const r = await Api.vodCategories('movie');
   expect((r['rows'] as string).length).toBe(30 * 1024 * 1024);
   expect(await Api.mobileVersion()).toBeUndefined();
+  await expect(Api.vodRelated('x')).rejects.toMatchObject({ name: 'NetworkError', code: 'ETOOLARGE' });
 });

@@ -54,7 +54,7 @@ export const Api = {
       body = JSON.stringify(o.body ?? {});
     }
     const res = await send(baseUrl + path, { method, headers, body, headTimeoutMs: callTimeoutMs });
-    const text = (await readCapped(res.body, answerCapBytes)).toString('utf8');
+    const text = (await readCapped(res, answerCapBytes)).toString('utf8');
     const decoded = parseJson(text);
     const obj = isJsonObject(decoded) ? decoded : replacement(text);
     if (res.statusCode < 400) return obj;
@@ -118,7 +118,7 @@ export const Api = {
         discard(res.body);
         return undefined;
       }
-      const decoded = parseJson((await readCapped(res.body, versionCapBytes)).toString('utf8'));
+      const decoded = parseJson((await readCapped(res, versionCapBytes)).toString('utf8'));
       return isJsonObject(decoded) ? decoded : undefined;
     } catch {
       return undefined;

@@ -85,10 +85,17 @@ export async function readBytes(body: Dispatcher.ResponseData['body'], capBytes:
  * Reads a whole body that must fit under a cap; a longer one is cut off unread beyond the cap and fails
  * as a network error, the way an answer that never arrives whole does.
  */
-export async function readCapped(body: Dispatcher.ResponseData['body'], capBytes: number): Promise<Buffer> {
+export async function readCapped(res: Dispatcher.ResponseData, capBytes: number): Promise<Buffer> {
+  const body = res.body;
   const mb = Math.round(capBytes / (1024 * 1024));
   const tooLarge = (): NetworkError =>
     new NetworkError(`La respuesta del servidor es demasiado grande (más de ${mb} MB).`, 'ETOOLARGE');
+  // an answer that says how long it is can be refused before any of it is read
+  const announced = Number(res.headers['content-length']);
+  if (Number.isFinite(announced) && announced > capBytes) {
+    discard(body);
+    throw tooLarge();
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
