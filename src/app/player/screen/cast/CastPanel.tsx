@@ -150,7 +150,7 @@ export function CastPanel({
               aria-label="Posición en el televisor"
               min={0}
               max={view.duration}
-              step={1000}
+              step={1}
               value={position}
               onChange={(e) => act.seek(Math.round(Number(e.target.value)))}
             />
