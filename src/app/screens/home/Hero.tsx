@@ -190,7 +190,8 @@ export function Hero({
             className="qv-hero-page"
             aria-roledescription="diapositiva"
             aria-label={`${i + 1} de ${slides.length}`}
-            aria-hidden={i !== current}
+            // the slides out of view take no focus, so Tab walks the shown slide's buttons only
+            inert={i !== current}
           >
             {s.card ? <TitleSlide card={s.card} act={act} /> : <MatchSlide match={s.match} act={act} />}
           </div>

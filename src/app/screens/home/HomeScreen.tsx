@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { systemClock } from '../../../shared/clock.js';
 import { isApiException } from '../../../shared/errors.js';
-import { optText } from '../../../shared/json.js';
+import { optText, type JsonObject } from '../../../shared/json.js';
 import { readVodCard, type Channel, type Match, type VodCard } from '../../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
@@ -32,6 +32,15 @@ export interface HomeLinks {
   openMatch: (match: Match) => void;
   /** Opens the player; completes when it has closed. */
   play: (args: PlayerArgs) => Promise<void>;
+}
+
+/** The title of a continue-watching entry; an entry too damaged to read as a card keeps its id and title. */
+function cardOfEntry(e: JsonObject): VodCard {
+  try {
+    return readVodCard(e);
+  } catch {
+    return readVodCard({ id: e['id'] ?? '', title: e['title'] ?? '' });
+  }
 }
 
 export function homeErrorText(error: unknown): string {
@@ -107,7 +116,7 @@ export function HomeScreen({
                 onTap={() =>
                   play(
                     playerArgs({
-                      card: readVodCard(e),
+                      card: cardOfEntry(e),
                       episodeId: optText(e['episodeId']),
                       episodeLabel: optText(e['episodeLabel']),
                       episodeTitle: optText(e['episodeTitle']),

@@ -69,7 +69,7 @@ function Results({ s }: { s: SearchState }) {
   );
 }
 
-function Recent({ s }: { s: SearchState }) {
+function Recent({ s, use }: { s: SearchState; use: (entry: string) => void }) {
   if (s.recent.length === 0) return <ErrorView icon="search" message={emptyRecent} />;
   return (
     <div className="qv-recent">
@@ -82,7 +82,7 @@ function Recent({ s }: { s: SearchState }) {
       <ul className="qv-recent-list" aria-label="Búsquedas recientes">
         {s.recent.map((entry) => (
           <li key={entry} className="qv-recent-row">
-            <button type="button" className="qv-tap qv-recent-use" onClick={() => s._use(entry)}>
+            <button type="button" className="qv-tap qv-recent-use" onClick={() => use(entry)}>
               <CatalogueIcon name="history" size={20} />
               <span>{entry}</span>
             </button>
@@ -120,7 +120,15 @@ export function SearchScreen({ deps }: { deps?: SearchDeps }) {
   useEffect(() => input.current?.focus(), []);
 
   let body;
-  if ([...s.query].length < 2) body = <Recent s={s} />;
+  // a recent search goes into the field with the cursor at its end, ready to be typed on
+  const use = (entry: string): void => {
+    s._use(entry);
+    const el = input.current;
+    if (!el) return;
+    el.focus();
+    requestAnimationFrame(() => el.setSelectionRange(entry.length, entry.length));
+  };
+  if ([...s.query].length < 2) body = <Recent s={s} use={use} />;
   else if (s.searching && !s.hasResults) body = <Loading />;
   else if (s.failed && !s.hasResults)
     body = (
