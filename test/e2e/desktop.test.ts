@@ -341,8 +341,9 @@ describe('"Abrir en mpv"', () => {
       await panel.getByRole('button', { name: 'Abrir en mpv' }).click();
       await page.getByTestId('mpv-panel').getByText('Se está reproduciendo en mpv').waitFor();
 
+      // the panel comes up as the request leaves; mpv starts a moment later
+      await expect.poll(() => mpvCommandLines().length, { timeout: 10_000 }).toBe(1);
       const [args] = mpvCommandLines();
-      expect(args).toBeDefined();
       expect(args).toEqual(
         expect.arrayContaining([
           '--ytdl=no',
