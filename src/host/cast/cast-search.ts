@@ -80,6 +80,9 @@ export class CastSearch {
   async start(): Promise<void> {
     if (this.discovery) return;
     this.searchError = undefined;
+    // a new browse hears only of what is there now: a television switched off since the last search would
+    // otherwise stay listed for good, as nothing reports it gone
+    this.found.clear();
     this.notify();
     this.discovery = 'starting';
     let running: RunningBrowse;

@@ -329,6 +329,47 @@ describe('Cast session', () => {
   });
 });
 
+describe('searching', () => {
+  it('lists what the browse finds, sorted by name, and starts each search afresh', async () => {
+    const service = (name: string, fn: string | undefined, addresses: string[]) => ({
+      name,
+      host: `${name}.local`,
+      port: 8009,
+      addresses,
+      txt: fn === undefined ? {} : { fn, id: `id-${name}` },
+    });
+    const rounds = [
+      [
+        service('b', 'cocina', ['10.0.0.3']),
+        service('a', 'Sala', ['10.0.0.2']),
+        service('c', undefined, ['10.0.0.4']),
+      ],
+      [],
+    ];
+    const c = new CastSender({
+      clock,
+      proxy,
+      browse: () => Promise.resolve({ services: rounds.shift() ?? [], stop: () => undefined }),
+    });
+    await c.startSearch();
+    expect(c.devices.map((d) => [d.name, d.id, d.host])).toEqual([
+      ['c', 'c', '10.0.0.4'],
+      ['cocina', 'id-b', '10.0.0.3'],
+      ['Sala', 'id-a', '10.0.0.2'],
+    ]);
+    await c.stopSearch();
+    expect(c.devices).toHaveLength(3);
+    await c.startSearch();
+    expect(c.devices).toEqual([]);
+  });
+
+  it('says so when the browse cannot start', async () => {
+    const c = new CastSender({ clock, proxy, browse: () => Promise.reject(new Error('EADDRINUSE')) });
+    await c.startSearch();
+    expect(c.searchError).toBe('No se pudo buscar en la red Wi-Fi.');
+  });
+});
+
 describe('adding a television by its address', () => {
   it('checks it by a Cast connection, remembers it and lists it', async () => {
     let stored: string[] = [];
