@@ -4,6 +4,7 @@ import type { CastDevice, CastMedia } from '../../shared/bridge/cast-methods.js'
 import { ManualClock } from '../../shared/manual-clock.js';
 import { CastTv, type CastTvOptions } from '../../../test/peers/cast-tv.js';
 import { CastSender, type CastProxyPort } from './cast-sender.js';
+import type { DnsSdService } from './dns-sd-browser.js';
 
 /** A proxy that records what it was asked; its addresses need not be served here. */
 class RecordingProxy implements CastProxyPort {
@@ -331,14 +332,14 @@ describe('Cast session', () => {
 
 describe('searching', () => {
   it('lists what the browse finds, sorted by name, and starts each search afresh', async () => {
-    const service = (name: string, fn: string | undefined, addresses: string[]) => ({
+    const service = (name: string, fn: string | undefined, addresses: string[]): DnsSdService => ({
       name,
       host: `${name}.local`,
       port: 8009,
       addresses,
       txt: fn === undefined ? {} : { fn, id: `id-${name}` },
     });
-    const rounds = [
+    const rounds: DnsSdService[][] = [
       [
         service('b', 'cocina', ['10.0.0.3']),
         service('a', 'Sala', ['10.0.0.2']),
