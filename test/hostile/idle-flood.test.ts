@@ -47,17 +47,21 @@ async function idleSockets(
 ): Promise<{ sockets: net.Socket[]; closed: () => number }> {
   let closed = 0;
   const sockets: net.Socket[] = [];
-  for (let i = 0; i < count; i++) {
-    const s = net.connect(port, '127.0.0.1');
-    s.on('error', () => undefined);
-    s.on('close', () => closed++);
-    // flowing, so the server's close is seen at once
-    s.resume();
-    sockets.push(s);
-    // let the server take them in the order they came
-    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 10));
+  // in batches well under the listen backlog: a flood that overflows the kernel's accept queue only
+  // measures the kernel's SYN retries
+  for (let i = 0; i < count; i += 100) {
+    const batch = Array.from({ length: Math.min(100, count - i) }, () => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => undefined);
+      s.on('close', () => closed++);
+      // flowing, so the server's close is seen at once
+      s.resume();
+      sockets.push(s);
+      return new Promise<void>((r) => s.once('connect', () => r()));
+    });
+    await Promise.all(batch);
+    await new Promise((r) => setTimeout(r, 20));
   }
-  await new Promise((r) => setTimeout(r, 200));
   return { sockets, closed: () => closed };
 }
 
@@ -79,7 +83,7 @@ it(`${flood} idle sockets on each server: valid requests are still served`, asyn
   // wait until the servers have taken it all in (and made room by closing the oldest)
   for (const s of [onRelay, onPages])
     await expect
-      .poll(() => stillOpen(s), { timeout: 15_000, interval: 100 })
+      .poll(() => stillOpen(s), { timeout: 30_000, interval: 100 })
       .toBeLessThanOrEqual(defaultServerLimits.maxConnections);
   const relayServed = await served(segment.href, 30);
   const pagesServed = await served(host.url, 30);

@@ -31,6 +31,7 @@ const dirs: ReturnType<typeof tempDir>[] = [];
 beforeAll(async () => {
   service = await HttpPeer.start();
   service.on('/api/vod/home', (_req, res) => flood(res, 1024 * 1024 * 1024));
+  service.json('/api/vod/search?q=x', { movies: [], series: [] });
   service.on('/api/vod/categories?type=movie', (_req, res) => flood(res, 30 * 1024 * 1024));
   service.on('/orvela-movil-version.json', (_req, res) => flood(res, 2 * 1024 * 1024));
   // announced as 1 GiB, and then never sent: refused on its head alone
@@ -72,6 +73,8 @@ async function callOverBridge(method: string, params: unknown[] = []): Promise<R
 }
 
 it('stops reading a 1 GiB service answer at its cap and brings the app a network error', async () => {
+  // one call first, so the bridge, the client and their modules are warm and only the answer is measured
+  await callOverBridge('api.vodSearch', ['x']);
   const before = process.memoryUsage().rss;
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
