@@ -163,6 +163,22 @@ describe('the catalogue in Chromium, as a new user', () => {
     },
   );
 
+  it('closes the player with the browser back button and does not open it again on forward', async () => {
+    const page = await shell();
+    await page.evaluate(() => (location.hash = '#/titulo/m2'));
+    await page.getByRole('heading', { level: 1, name: 'Código Rojo' }).waitFor();
+    await page.getByTestId('main-button').click();
+    await waitPlaying(page);
+    await page.goBack();
+    await page.getByTestId('video').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { level: 1, name: 'Código Rojo' }).waitFor();
+    await page.goForward();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('video').count()).toBe(0);
+    expect(hash(page)).toBe('#/titulo/m2');
+    await page.context().close();
+  }, 90_000);
+
   it(
     'picks season 2 of a series, plays an episode, and shows its progress on return',
     { timeout: 150_000 },
