@@ -210,11 +210,13 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     };
   }, [nav, page, session, engine, controls, env, video]);
 
+  // while casting the television plays: the keys must not start the stopped engine here
+  const local = (fn: () => void) => (): void => void (!session.casting && fn());
   useMediaSession(session, engine, snap, {
-    play: () => void engine.play().catch(() => undefined),
-    pause: () => void engine.pause().catch(() => undefined),
-    seekBy: act._seekBy,
-    seekTo: act.seekTo,
+    play: local(() => void engine.play().catch(() => undefined)),
+    pause: local(() => void engine.pause().catch(() => undefined)),
+    seekBy: (s) => local(() => act._seekBy(s))(),
+    seekTo: (ms) => local(() => act.seekTo(ms))(),
     goEpisode: (e) => void session._goEpisode(e),
   });
 

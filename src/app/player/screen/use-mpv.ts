@@ -31,30 +31,38 @@ export function useMpv(
   const id = useRef<number | undefined>(undefined);
   const closeRef = useRef(close);
   closeRef.current = close;
+  const early = useRef(new Map<number, MpvStatus>());
+  const follow = useRef<(s: MpvStatus) => void>(() => undefined);
 
   useEffect(() => {
     if (!mpv) return;
     let gone = false;
     void mpv.available().then((a) => !gone && setAvailable(a));
     const off = mpv.onStatus((s) => {
-      if (gone || s.id !== id.current) return;
-      if (s.state === 'failed') {
-        id.current = undefined;
-        setStatus(null);
-        toast(s.message ?? 'mpv no pudo reproducir este video.');
-      } else if (s.state === 'ended' || s.state === 'closed') {
-        id.current = undefined;
-        closeRef.current();
-      } else {
-        setStatus(s);
-      }
+      if (gone) return;
+      // reports can come before the answer that names the session
+      if (id.current === undefined) early.current.set(s.id, s);
+      if (s.id === id.current) follow.current(s);
     });
     return () => {
       gone = true;
       off();
       if (id.current !== undefined) void mpv.stop(id.current).catch(() => undefined);
     };
-  }, [mpv, toast]);
+  }, [mpv]);
+
+  follow.current = (s: MpvStatus): void => {
+    if (s.state === 'failed') {
+      id.current = undefined;
+      setStatus(null);
+      toast(s.message ?? 'mpv no pudo reproducir este video.');
+    } else if (s.state === 'ended' || s.state === 'closed') {
+      id.current = undefined;
+      closeRef.current();
+    } else {
+      setStatus(s);
+    }
+  };
 
   const open = useCallback(() => {
     const snap = session.getSnapshot();
@@ -74,6 +82,9 @@ export function useMpv(
       })
       .then((n) => {
         id.current = n;
+        const first = early.current.get(n);
+        early.current.clear();
+        if (first) follow.current(first);
       })
       .catch(() => {
         setStatus(null);
