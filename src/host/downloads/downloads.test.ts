@@ -156,12 +156,15 @@ describe('the queue loop', () => {
     kit.sources.set('m', [direct(`${peer.base}/slow.mp4`)]);
     await kit.manager.enqueue(item({ key: 'm' }));
     const part = path.join(kit.dir, 'downloads', 'm', 'video.mp4.part');
-    await until(async () => ((await fs.stat(part).catch(() => undefined))?.size ?? 0) >= 100_000);
+    await until(() => peer.seen.length === 1);
+    // the first piece arrives; it may still sit in the write buffer when the pause comes
+    await new Promise((r) => setTimeout(r, 150));
     kit.manager.pause('m');
     expect(kit.manager.get('m')!.status).toBe('paused');
     // the transfer notices at its next chunk; one more byte wakes it
     cut = undefined;
     await until(() => !kit.manager.busy || kit.manager.currentKey === null);
+    expect((await fs.stat(part)).size).toBe(100_000);
     kit.manager.resume('m');
     await until(() => kit.manager.get('m')?.status === 'done');
     expect(peer.seen.at(-1)?.headers.range).toBe('bytes=100000-');

@@ -17,6 +17,7 @@ export interface Fetched {
 }
 
 const playlistCap = 4 * 1024 * 1024;
+const writeBatch = 256 * 1024;
 
 /** The identity of a source: a relay's inner address counts, and the query does not. */
 export function srcKey(address: string): string {
@@ -119,7 +120,7 @@ export async function file(
   );
   const { res } = o;
   if (res.statusCode === 416 && offset > 0) {
-    drop(res);
+    drop(res, o);
     if (rangeTotal(headerOf(res, 'content-range')) === offset) {
       await fs.rename(part, final);
       item.kind = 'file';
@@ -131,7 +132,7 @@ export async function file(
     throw new Error('La descarga se reinició.');
   }
   if (res.statusCode >= 400) {
-    drop(res);
+    drop(res, o);
     throw new DlHttp(res.statusCode);
   }
   if (res.statusCode === 200) offset = 0;
@@ -139,7 +140,7 @@ export async function file(
     // a range that does not start where the part ends would splice two pieces of the file together
     const start = /bytes\s+(\d+)-/.exec(headerOf(res, 'content-range') ?? '');
     if (start && Number(start[1]) !== offset) {
-      drop(res);
+      drop(res, o);
       await fs.rm(part, { force: true });
       throw new Error('La descarga se reinició.');
     }
@@ -173,15 +174,30 @@ async function readBody(
   let out: fs.FileHandle | undefined;
   let lastReport = clock.now();
   let timedOut = false;
-  let gap = clock.setTimeout(onGap, limits.chunkGapMs);
-  function onGap(): void {
-    timedOut = true;
-    o.abort(new TimeoutError());
-  }
+  // a stalled body is noticed by a coarse watch rather than a timer re-armed at every chunk
+  let lastChunk = clock.now();
+  const watch = clock.setInterval(
+    () => {
+      if (clock.now() - lastChunk > limits.chunkGapMs) {
+        timedOut = true;
+        o.abort(new TimeoutError());
+      }
+    },
+    Math.max(1, Math.min(limits.chunkGapMs, 5_000)),
+  );
+  // chunks are written in batches: fewer calls into the file system for the same bytes
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async (): Promise<void> => {
+    if (pendingBytes === 0 || out === undefined) return;
+    const batch = pending;
+    pending = [];
+    pendingBytes = 0;
+    await out.writev(batch);
+  };
   try {
     for await (const chunk of o.res.body as AsyncIterable<Buffer>) {
-      clock.clearTimeout(gap);
-      gap = clock.setTimeout(onGap, limits.chunkGapMs);
+      lastChunk = clock.now();
       ctx.check(item);
       if (first) {
         first = false;
@@ -204,8 +220,10 @@ async function readBody(
         if (collected > playlistCap) throw new DlUnsupported('Lista HLS demasiado grande.');
         continue;
       }
-      await out!.write(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
       received += chunk.length;
+      if (pendingBytes >= writeBatch) await flush();
       if (clock.now() - lastReport > limits.reportMs) {
         lastReport = clock.now();
         item.bytes = received;
@@ -216,18 +234,28 @@ async function readBody(
   } catch (e) {
     o.abort();
     if (out !== undefined) {
+      // what arrived is kept: the next attempt resumes after it
+      const kept = await flush().then(
+        () => received,
+        () => received - pendingBytes,
+      );
       await out.close().catch(() => undefined);
-      item.bytes = received;
+      item.bytes = (await fs.stat(p.part).catch(() => undefined))?.size ?? kept;
     }
     if (timedOut) throw new TimeoutError('El servidor dejó de mandar datos');
     throw e;
   } finally {
-    clock.clearTimeout(gap);
+    clock.clearInterval(watch);
+    o.done();
   }
   if (playlist !== undefined)
     return { url: o.url, text: new TextDecoder('utf-8').decode(Buffer.concat(playlist)) };
   if (out === undefined) throw new Error('El servidor no mandó datos.');
-  await out.close();
+  try {
+    await flush();
+  } finally {
+    await out.close();
+  }
   item.bytes = received;
   if (p.total > 0 && received < p.total) throw new Error('La descarga se cortó.');
   await fs.rename(p.part, p.final);
@@ -243,7 +271,7 @@ export async function getText(
 ): Promise<Fetched> {
   const o = await openGet(ctx.client, ctx.clock, address, headers, ctx.limits.headMs, ctx.signal);
   if (o.res.statusCode >= 400) {
-    drop(o.res);
+    drop(o.res, o);
     throw new DlHttp(o.res.statusCode);
   }
   const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs);

@@ -105,7 +105,7 @@ export async function hls(
     const started = ctx.clock.now();
     const o = await openGet(ctx.client, ctx.clock, s.url, headers, ctx.limits.entryMs, ctx.signal);
     if (o.res.statusCode >= 400) {
-      drop(o.res);
+      drop(o.res, o);
       throw new DlHttp(o.res.statusCode);
     }
     // the whole entry within its limit, head included: what is left of it goes to the body

@@ -10,6 +10,8 @@ export interface Opened {
   url: string;
   /** Cuts the body (and the request) off. */
   abort(reason?: unknown): void;
+  /** Stops following the transfer's cancellation; called once the body is read or dropped. */
+  done(): void;
 }
 
 function header(res: Dispatcher.ResponseData, name: string): string | undefined {
@@ -22,7 +24,8 @@ export function headerOf(res: Dispatcher.ResponseData, name: string): string | u
 }
 
 /** Drops a body without reading it; errors after that are nobody's concern. */
-export function drop(res: Dispatcher.ResponseData): void {
+export function drop(res: Dispatcher.ResponseData, o?: Opened): void {
+  o?.done();
   res.body.on('error', () => undefined);
   res.body.destroy();
 }
@@ -40,8 +43,10 @@ export async function openGet(
   cancel?: AbortSignal,
 ): Promise<Opened> {
   const ctl = new AbortController();
+  const onCancel = (): void => ctl.abort(cancel?.reason);
   if (cancel?.aborted) ctl.abort(cancel.reason);
-  cancel?.addEventListener('abort', () => ctl.abort(cancel.reason), { once: true });
+  cancel?.addEventListener('abort', onCancel, { once: true });
+  const done = (): void => cancel?.removeEventListener('abort', onCancel);
   let timedOut = false;
   const timer = clock.setTimeout(() => {
     timedOut = true;
@@ -57,9 +62,10 @@ export async function openGet(
         address = new URL(location, address).href;
         continue;
       }
-      return { res, url: address, abort: (reason) => ctl.abort(reason) };
+      return { res, url: address, abort: (reason) => ctl.abort(reason), done };
     }
   } catch (e) {
+    done();
     if (timedOut) throw new TimeoutError(`Sin respuesta en ${headMs} ms`);
     throw e;
   } finally {
@@ -83,5 +89,6 @@ export async function readWithin(o: Opened, clock: Clock, ms: number): Promise<B
     throw e;
   } finally {
     clock.clearTimeout(timer);
+    o.done();
   }
 }

@@ -41,7 +41,10 @@ export function rangeOf(header: string, size: number): ByteRange {
 }
 
 /** Resolves a request path to a regular file inside root (symbolic links followed), or undefined. */
-export async function fileUnder(root: string, urlPath: string): Promise<string | undefined> {
+export async function fileUnder(
+  root: string,
+  urlPath: string,
+): Promise<{ path: string; size: number } | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -55,7 +58,7 @@ export async function fileUnder(root: string, urlPath: string): Promise<string |
     const real = await fs.realpath(path.join(realRoot, cleaned));
     if (!real.startsWith(realRoot + path.sep)) return undefined;
     const st = await fs.stat(real);
-    return st.isFile() ? real : undefined;
+    return st.isFile() ? { path: real, size: st.size } : undefined;
   } catch {
     return undefined;
   }
@@ -152,9 +155,8 @@ export class MediaServer {
         res.writeHead(200, { 'content-length': 0 }).end();
         return;
       }
-      const file = await fileUnder(this.root(), urlPath);
-      const size = file === undefined ? undefined : (await fs.stat(file)).size;
-      if (file === undefined || size === undefined) {
+      const found = await fileUnder(this.root(), urlPath);
+      if (found === undefined) {
         res.writeHead(404, { 'content-length': 0 }).end();
         return;
       }
@@ -162,6 +164,7 @@ export class MediaServer {
         'content-type': contentTypeOf(urlPath),
         'accept-ranges': 'bytes',
       };
+      const { path: file, size } = found;
       const r = rangeOf(String(req.headers.range ?? ''), size);
       if (r.status === 416) {
         res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
@@ -174,7 +177,7 @@ export class MediaServer {
         res.end();
         return;
       }
-      const stream = createReadStream(file, { start: r.first, end: r.last, highWaterMark: 256 * 1024 });
+      const stream = createReadStream(file, { start: r.first, end: r.last, highWaterMark: 1024 * 1024 });
       stream.on('error', () => res.destroy());
       res.on('close', () => stream.destroy());
       stream.pipe(res);
