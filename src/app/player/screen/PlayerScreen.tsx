@@ -179,8 +179,14 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     const sheets = playerSheets(nav, session, env.prefs);
     return {
       back: () => page.close(undefined),
-      togglePlay: () => swallow(engine.state.playing ? engine.pause() : engine.play()),
+      // while casting, the keys drive the television: the local engine stays stopped
+      togglePlay: () =>
+        session.casting ? env.cast.toggle() : swallow(engine.state.playing ? engine.pause() : engine.play()),
       _seekBy: (s) => {
+        if (session.casting) {
+          env.cast.seek(env.cast.livePosition + s * 1000);
+          return;
+        }
         const { position, duration } = engine.state;
         let target = Math.max(0, position + s * 1000);
         if (duration > 0 && target > duration) target = duration - 1000;

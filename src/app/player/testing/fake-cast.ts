@@ -84,7 +84,10 @@ export class FakeCast implements CastFace {
   seek(ms: number): void {
     this.seeks.push(ms);
   }
-  toggle(): void {}
+  toggles = 0;
+  toggle(): void {
+    this.toggles++;
+  }
   setVolume(level: number): void {
     this.level = level;
   }

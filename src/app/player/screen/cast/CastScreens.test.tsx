@@ -84,7 +84,13 @@ describe('the cast panel', () => {
     expect(screen.getByTestId('cast-state').textContent).toBe('Reproduciendo');
     expect(screen.getByText('12:34')).toBeTruthy();
     fireEvent.click(screen.getByTitle('Adelantar 10 segundos'));
-    expect(cast.seeks).toEqual([764_000]);
+    // the keys drive the television too, never the stopped local engine
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    expect(cast.seeks).toEqual([764_000, 744_000]);
+    const toggles = cast.toggles;
+    fireEvent.keyDown(window, { key: ' ' });
+    expect(cast.toggles).toBe(toggles + 1);
+    expect(kit.engine.state.playing).toBe(false);
     const opens = kit.engine.opens.length;
     fireEvent.click(screen.getByText('Ver en el teléfono'));
     await advance(0);
