@@ -20,6 +20,8 @@ beforeAll(async () => {
   writeFileSync(path.join(tmp.dir, 'unknown.json'), '{"colour": "red"}');
   writeFileSync(goodConfig, '{}');
   mkdirSync(path.join(tmp.dir, 'folder-prefs', 'prefs.json'), { recursive: true });
+  mkdirSync(path.join(tmp.dir, 'file-downloads'));
+  writeFileSync(path.join(tmp.dir, 'file-downloads', 'downloads'), 'not a folder');
   busy = http.createServer();
   await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
   busyPort = (busy.address() as AddressInfo).port;
@@ -78,6 +80,12 @@ const cases: [string, () => string[], () => string, Record<string, string>?][] =
     () => ['--port', '0', '--data-dir', path.join(tmp.dir, 'folder-prefs')],
     () =>
       `No se pueden leer los ajustes ${path.join(tmp.dir, 'folder-prefs', 'prefs.json')}: es una carpeta, no un archivo.`,
+  ],
+  [
+    'a downloads folder that is a file',
+    () => ['--port', '0', '--data-dir', path.join(tmp.dir, 'file-downloads')],
+    () =>
+      `No se puede usar ${path.join(tmp.dir, 'file-downloads', 'downloads')}: ya existe un archivo con ese nombre.`,
   ],
   [
     'a missing configuration file',
