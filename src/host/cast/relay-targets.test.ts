@@ -151,11 +151,13 @@ describe.skipIf(!canBuildNamespaces())('a stream host on the internet', () => {
     expect(service.seen).toEqual([]);
   });
 
-  it('refuses a redirect to each local address', async () => {
+  it('refuses a redirect to each local address, also when guessing a content type', async () => {
     const statuses: Record<string, number> = {};
     for (const [i, l] of local.entries()) {
       const link = await proxy.wrap(`${outside.base}/go/${i}`, {}, '127.0.0.1');
       statuses[l.name] = (await fetch(link)).status;
+      // the probe finds nothing and falls back to the default type
+      expect(await proxy.sniff(`${outside.base}/go/${i}`, {})).toBe('video/mp4');
     }
     expect(
       Object.values(statuses).every((s) => s === 403),
