@@ -1,21 +1,31 @@
 /**
  * Playback figures, printed, never asserted:
- * 1. time to first frame of the demo's three-level HLS stream through the whole chain (sources ranking when
- *    present, the relay, the engine facade in the app) against a bare hls.js page on the same stream, in the
- *    same run and the same browser, as medians and their ratio;
+ * 1. what a user waits for: demo titles opened through the player screen as a tap does (their real source
+ *    lists, dead and never-answering servers included), from the tap to the first decoded frame, against a
+ *    bare hls.js page on the stream the player ended up playing, in the same run and browser; medians and
+ *    their ratio for on-demand titles, a live channel and an episode;
  * 2. the relay's throughput on a large file against a direct fetch of the same file.
- * Run: npm run build:app && npx tsx bench/playback-bench.ts [runs]
+ * Run: npm run build && npx tsx bench/playback-bench.ts [runs]
  */
-import { createReadStream, existsSync, writeFileSync } from 'node:fs';
+import { createReadStream, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { request } from 'undici';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CastProxy } from '../src/host/cast/cast-proxy.js';
-import { launchBrowser, repoRoot, startTestHost, tempDir } from '../test/e2e/harness.js';
+import {
+  launchBrowser,
+  openApp,
+  phoneLandscape,
+  repoRoot,
+  signIn,
+  startTestHost,
+  tempDir,
+  type TestHost,
+} from '../test/e2e/harness.js';
 
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 5);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -38,29 +48,132 @@ async function serve(handler: http.RequestListener): Promise<{ base: string; clo
   };
 }
 
-// The bare page: hls.js straight on the video element, no relay, no facade; the same build the app bundles.
-const barePage = `<!doctype html><meta charset="utf-8"><video playsinline></video>
+// The bare page: hls.js straight on the video element (a progressive file straight in it), no relay, no
+// facade, no screen; the same hls.js build the app bundles.
+const barePage = `<!doctype html><meta charset="utf-8"><video playsinline muted></video>
 <script type="module">
 import Hls from '/hls.mjs';
 window.firstFrame = (url) => new Promise((resolve, reject) => {
   const video = document.querySelector('video');
   const t0 = performance.now();
-  const hls = new Hls();
-  hls.on(Hls.Events.ERROR, (_e, d) => d.fatal && reject(new Error(d.details)));
-  hls.loadSource(url);
-  hls.attachMedia(video);
   video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+  video.onerror = () => reject(new Error('video error'));
+  if (/\\.m3u8(\\?|$)/.test(url)) {
+    const hls = new Hls();
+    hls.on(Hls.Events.ERROR, (_e, d) => d.fatal && reject(new Error(d.details)));
+    hls.loadSource(url);
+    hls.attachMedia(video);
+  } else video.src = url;
   video.play().catch(() => {});
 });
 document.documentElement.dataset.ready = 'true';
 </script>`;
 
-declare const engineLab: {
-  engine: { open(url: string, headers: Record<string, string>): Promise<void> };
-  video: HTMLVideoElement;
-};
+/** In the app page: when the last tap happened and when a video element first showed a frame after it. */
+function watchTapToFrame(): void {
+  performance.setResourceTimingBufferSize(100_000);
+  const w = window as unknown as { tapAt?: number; frameAt?: number };
+  document.addEventListener('click', () => ((w.tapAt = performance.now()), (w.frameAt = undefined)), true);
+  const seen = new WeakSet<HTMLVideoElement>();
+  const watch = (v: HTMLVideoElement) => {
+    if (seen.has(v)) return;
+    seen.add(v);
+    const onFrame = () => {
+      if (w.tapAt !== undefined && w.frameAt === undefined) w.frameAt = performance.now();
+      v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+}
 
-async function firstFrames(browser: Browser, hostUrl: string, stream: string): Promise<void> {
+/** The stream the player ended up on: the last stream opening (master playlist or file) before the frame. */
+function endedOn(entries: { name: string; startTime: number }[], frameAt: number): string | undefined {
+  let last: string | undefined;
+  for (const e of entries) {
+    if (e.startTime > frameAt) continue;
+    const target = new URL(e.name).searchParams.get('u') ?? e.name;
+    const p = new URL(target).pathname;
+    if (p.endsWith('/master.m3u8') || (p.endsWith('.mp4') && !p.includes('/media/hls/'))) last = target;
+  }
+  return last;
+}
+
+interface Item {
+  what: string;
+  group: string;
+  /** Taps its way to the player; the last tap is the one timed. */
+  open(page: Page): Promise<void>;
+}
+
+async function tapToFrame(
+  browser: Browser,
+  host: TestHost,
+  item: Item,
+): Promise<{ ms: number; stream: string }> {
+  const { context, page } = await openApp(browser, { url: `${host.url}#player-lab` }, phoneLandscape);
+  try {
+    await context.addInitScript(watchTapToFrame);
+    await page.reload();
+    await page.waitForSelector('html[data-ready="true"]');
+    await item.open(page);
+    await page.waitForFunction(
+      () => (window as unknown as { frameAt?: number }).frameAt !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const r = await page.evaluate(() => {
+      const w = window as unknown as { tapAt: number; frameAt: number };
+      const entries = performance
+        .getEntriesByType('resource')
+        .map((e) => ({ name: e.name, startTime: e.startTime }));
+      return { ms: w.frameAt - w.tapAt, frameAt: w.frameAt, entries };
+    });
+    const stream = endedOn(r.entries, r.frameAt);
+    if (stream === undefined) throw new Error(`${item.what}: no stream opening seen before the first frame`);
+    return { ms: r.ms, stream };
+  } finally {
+    await context.close();
+    // a saved position would make the next run resume somewhere else
+    const saved = Object.keys(await host.prefs()).filter((k) => k.startsWith('pos:'));
+    if (saved.length > 0) await host.setPrefs(Object.fromEntries(saved.map((k) => [k, null])));
+  }
+}
+
+async function bareFrame(browser: Browser, base: string, stream: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await page.waitForSelector('html[data-ready="true"]');
+    return await page.evaluate(
+      (u) => (window as unknown as { firstFrame(u: string): Promise<number> }).firstFrame(u),
+      stream,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** Movie buttons of the lab in page order, series left out. */
+async function movieIds(browser: Browser, host: TestHost): Promise<string[]> {
+  const { context, page } = await openApp(browser, { url: `${host.url}#player-lab` });
+  try {
+    await page.waitForSelector('button[data-id]');
+    return await page.$$eval('button[data-id]', (bs) =>
+      bs.filter((b) => b.textContent?.startsWith('▶')).map((b) => b.getAttribute('data-id')!),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
   const hlsFile = path.join(repoRoot, 'node_modules/hls.js/dist/hls.mjs');
   const bare = await serve((req, res) => {
     if (req.url === '/hls.mjs') {
@@ -68,68 +181,62 @@ async function firstFrames(browser: Browser, hostUrl: string, stream: string): P
       createReadStream(hlsFile).pipe(res);
     } else res.writeHead(200, { 'content-type': 'text/html' }).end(barePage);
   });
-  // the sources module ranks candidates before the session opens one; include it when it is there
-  const probePath = path.join(repoRoot, 'src/host/sources/probe.ts');
-  const ranking = existsSync(probePath)
-    ? ((await import('../src/host/sources/probe.js')) as { rank(l: unknown[]): Promise<unknown[]> })
-    : undefined;
-  const { makeSource } = await import('../src/shared/sources/source.js');
-  const { playHeaders, playUrl } = await import('../src/shared/sources/play.js');
-
-  const chain: number[] = [];
-  const direct: number[] = [];
+  const ids = await movieIds(browser, host);
+  // titles whose number ends in 3 or 8 open on dead servers: take some of each kind
+  const picked = [
+    ...ids.filter((id) => /[38]$/.test(id)).slice(0, 2),
+    ...ids.filter((id) => !/[38]$/.test(id)).slice(0, 2),
+  ];
+  const items: Item[] = [
+    ...picked.map((id) => ({
+      what: `title ${id}`,
+      group: 'on-demand titles',
+      open: (page: Page) => page.click(`button[data-id="${id}"]`),
+    })),
+    {
+      what: 'first channel',
+      group: 'live channel',
+      open: (page: Page) => page.click('button[data-channel]:not([data-channel="broken"])'),
+    },
+    {
+      what: 'first episode of the first series',
+      group: 'episode',
+      open: async (page: Page) => {
+        await page.click('button[data-id]:has-text("▤")');
+        await page.click('button[data-episode]');
+      },
+    },
+  ];
+  const byGroup = new Map<string, { player: number[]; bare: number[] }>();
   try {
     for (let i = 0; i < runs; i++) {
-      {
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        await page.goto(`${bare.base}/`);
-        await page.waitForSelector('html[data-ready="true"]');
-        direct.push(
-          await page.evaluate(
-            (u) => (window as unknown as { firstFrame(u: string): Promise<number> }).firstFrame(u),
-            stream,
-          ),
-        );
-        await context.close();
-      }
-      {
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        await page.goto(`${hostUrl}#engine-lab`);
-        await page.waitForSelector('html[data-ready="true"]');
-        const t0 = performance.now();
-        const sources = [
-          makeSource({ url: stream, label: 'Demo' }),
-          makeSource({ url: `${stream}&alt=1`, label: 'Demo 2' }),
-        ];
-        const ranked = ranking ? ((await ranking.rank(sources)) as typeof sources) : sources;
-        const s = ranked[0]!;
-        const rankMs = performance.now() - t0;
-        const inPage = await page.evaluate(
-          ([u, h]) =>
-            new Promise<number>((resolve, reject) => {
-              const t = performance.now();
-              engineLab.video.requestVideoFrameCallback(() => resolve(performance.now() - t));
-              engineLab.engine.open(u, h).catch(reject);
-            }),
-          [playUrl(s.url), playHeaders(s)] as const,
-        );
-        chain.push(rankMs + inPage);
-        await context.close();
+      for (const item of items) {
+        const { ms, stream } = await tapToFrame(browser, host, item);
+        let b: number | undefined;
+        try {
+          b = await bareFrame(browser, bare.base, stream);
+        } catch (e) {
+          console.log(`  ${item.what}: the bare page cannot play ${stream} (${(e as Error).message})`);
+        }
+        const g = byGroup.get(item.group) ?? { player: [], bare: [] };
+        byGroup.set(item.group, g);
+        g.player.push(ms);
+        if (b !== undefined) g.bare.push(b);
+        if (i === 0) console.log(`  ${item.what} ended up on ${new URL(stream).pathname}`);
       }
     }
   } finally {
     await bare.close();
   }
-  console.log(`time to first frame, ${runs} runs each, same stream, same browser`);
-  console.log(
-    `  bare hls.js page:            median ${fmt(median(direct))}   [${direct.map(fmt).join(', ')}]`,
-  );
-  console.log(
-    `  ${ranking ? 'rank + ' : ''}relay + facade:      median ${fmt(median(chain))}   [${chain.map(fmt).join(', ')}]`,
-  );
-  console.log(`  ratio chain / bare:          ${(median(chain) / median(direct)).toFixed(2)}`);
+  console.log(`tap to first frame, ${runs} runs of each item, same streams, same browser`);
+  for (const [group, g] of byGroup) {
+    console.log(`  ${group}:`);
+    console.log(`    player screen:  median ${fmt(median(g.player))}   [${g.player.map(fmt).join(', ')}]`);
+    console.log(`    bare hls.js:    median ${fmt(median(g.bare))}   [${g.bare.map(fmt).join(', ')}]`);
+    console.log(
+      `    ratio player / bare: ${(median(g.player) / median(g.bare)).toFixed(2)}  (target ≤ 1.25)`,
+    );
+  }
 }
 
 async function consume(url: string): Promise<number> {
@@ -176,7 +283,8 @@ async function throughput(): Promise<void> {
 const host = await startTestHost();
 const browser = await launchBrowser();
 try {
-  await firstFrames(browser, host.url, `${host.serviceUrl}/media/hls/main/master.m3u8?d=1500`);
+  await signIn(host, 'bench-player');
+  await firstFrames(browser, host);
   await throughput();
 } finally {
   await browser.close();

@@ -9,33 +9,10 @@ import {
   phoneLandscape,
   screenshotDir,
   settledScreenshot,
+  signIn,
   startTestHost,
   type TestHost,
 } from './harness.js';
-
-/** Pairs a device the way the sign-in screen does, approving the code on the activation page. */
-async function pairedToken(serviceUrl: string): Promise<string> {
-  const code = (await (
-    await fetch(`${serviceUrl}/api/device/code`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'e2e-player', name: 'Prueba', platform: 'android' }),
-    })
-  ).json()) as { code: string; pollToken: string };
-  const approved = await fetch(`${serviceUrl}/activar`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ code: code.code, email: 'demo@orvela.tv' }).toString(),
-  });
-  expect(approved.status).toBe(200);
-  const poll = (await (
-    await fetch(`${serviceUrl}/api/device/poll?t=${encodeURIComponent(code.pollToken)}`)
-  ).json()) as {
-    token?: string;
-  };
-  if (poll.token === undefined) throw new Error('pairing did not complete');
-  return poll.token;
-}
 
 /** Marks, for the page's whole life, which texts ever appeared in it (status texts come and go quickly). */
 function watchTexts(): void {
@@ -85,7 +62,7 @@ let browser: Browser;
 let host: TestHost;
 beforeAll(async () => {
   host = await startTestHost();
-  await host.setPrefs({ token: await pairedToken(host.serviceUrl) });
+  await signIn(host);
   browser = await launchBrowser();
   mkdirSync(screenshotDir, { recursive: true });
 });
