@@ -60,6 +60,14 @@ export class AccountBook {
 
   issueCode(device: { id: string; name: string; platform: string }): { code: string; pollToken: string } {
     this.purge();
+    // "Pedir otro código" replaces the device's earlier code: the phone only polls the new one, so the old
+    // one must no longer approve anything
+    for (const [old, c] of this.codes) {
+      if (c.device.id === device.id && !c.approved) {
+        this.codes.delete(old);
+        this.byPollToken.delete(c.pollToken);
+      }
+    }
     let code: string;
     do {
       code = Array.from({ length: 6 }, () => codeAlphabet[randomInt(codeAlphabet.length)]).join('');

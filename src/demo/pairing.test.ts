@@ -127,6 +127,22 @@ describe('device pairing', () => {
     expect(Array.isArray(devices) && devices.length).toBe(2);
   });
 
+  it('refuses a code replaced by a newer one for the same device, like an expired one', async () => {
+    const old = await requestCode('phone-r');
+    const other = await requestCode('phone-s');
+    const fresh = await requestCode('phone-r');
+    const refused = await postForm({ code: old.code, email: 'demo@orvela.tv' });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('Código no válido o caducado');
+    expect((await poll(old.pollToken)).body).toEqual({ status: 'expired' });
+    expect((await fetch(`${demo.url}/qr/${old.code}.svg`)).status).toBe(404);
+    // the new code, and another device's code, still work
+    for (const c of [fresh, other]) {
+      expect((await postForm({ code: c.code, email: 'demo@orvela.tv' })).status).toBe(200);
+      expect((await poll(c.pollToken)).body['status']).toBe('active');
+    }
+  });
+
   it('expires a code ten minutes after it was issued', async () => {
     const { code, pollToken } = await requestCode();
     clock += 10 * 60_000 - 1;
