@@ -1,5 +1,6 @@
 import type { StreamOpt } from '../../shared/records.js';
 import { playHeaders, playUrl, refererHeaders } from '../../shared/sources/play.js';
+import { rankHeadFirst, type RankStart } from '../../shared/sources/head-first.js';
 import { makeSource, type Source } from '../../shared/sources/source.js';
 import { bridge } from './runtime.js';
 
@@ -54,6 +55,10 @@ export const Sources = {
     } catch {
       return [...list];
     }
+  },
+  /** The same order as `rank`, probing each source through the host, with the head handed over early. */
+  rankHeadFirst(list: readonly Source[]): RankStart {
+    return rankHeadFirst(list, (s) => bridge().call('sources.probe', { ...s, headers: { ...s.headers } }));
   },
   playUrl,
   playHeaders,

@@ -79,6 +79,12 @@ describe('sources over the bridge', () => {
       id: expect.any(Number) as number,
       result: [page, copy],
     });
+    expect(await call('sources.probe', page)).toMatchObject({ result: 'unknown' });
+    expect(
+      await call('sources.probe', { ...page, page: false, url: `${service.named}/nothing` }),
+    ).toMatchObject({
+      result: 'bad',
+    });
     expect(
       await call('sources.expand', { ...page, url: `${service.base}/nothing` }, 'm1', null),
     ).toMatchObject({ result: [] });

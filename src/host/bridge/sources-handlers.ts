@@ -17,5 +17,6 @@ export function registerSourcesHandlers(bridge: BridgeServer, sources: SourcesMo
     'sources.live': (option) => sources.live(readStreamOpt(option)),
     // rank hands back the very values it was given, reordered
     'sources.rank': (list) => sources.rank(list.map(toSource)),
+    'sources.probe': (source) => sources.probe(toSource(source)),
   });
 }

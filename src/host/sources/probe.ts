@@ -1,9 +1,10 @@
 import { isTimeout } from '../../shared/errors.js';
 import { playHeaders, playUrl } from '../../shared/sources/play.js';
+import type { ProbeResult } from '../../shared/sources/head-first.js';
 import type { Source } from '../../shared/sources/source.js';
 import { send } from '../core/http.js';
 
-export type ProbeResult = 'good' | 'bad' | 'unknown';
+export type { ProbeResult };
 
 export const defaultProbeMs = 3_500;
 

@@ -4,7 +4,7 @@ import { playHeaders, playUrl, refererHeaders } from '../../shared/sources/play.
 import { downloadKey, makeSource, type Source } from '../../shared/sources/source.js';
 import { Api } from '../core/api.js';
 import { EmbedResolver, type EmbedResolverModule } from './embed-resolver.js';
-import { defaultProbeMs, rank } from './probe.js';
+import { defaultProbeMs, probe, rank, type ProbeResult } from './probe.js';
 import {
   direct,
   elementHeaders,
@@ -213,6 +213,11 @@ export class SourcesModule {
         add(raw, refererHeaders(typeof referer === 'string' ? referer : option.page));
       }
     }
+  }
+
+  /** What one probe learns of a source, within the probe limit. Never fails. */
+  probe(s: Source): Promise<ProbeResult> {
+    return probe(s, this.limits.probeMs).catch((): ProbeResult => 'unknown');
   }
 
   /** The same sources, dead ones last. Never fails. */

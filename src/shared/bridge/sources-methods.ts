@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { ProbeResult } from '../sources/head-first.js';
 import type { Source } from '../sources/source.js';
 import { method } from './define.js';
 
@@ -32,4 +33,6 @@ export const sourcesMethods = {
   'sources.expand': method<Source[]>()(z.tuple([sourceSchema, s, s.nullable()])),
   'sources.live': method<Source[]>()(z.tuple([streamOptSchema])),
   'sources.rank': method<Source[]>()(z.tuple([z.array(sourceSchema)])),
+  /** One source's probe, so the app can start on the head of the ranking before the rest is known. */
+  'sources.probe': method<ProbeResult>()(z.tuple([sourceSchema])),
 } as const;

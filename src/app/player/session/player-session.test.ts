@@ -222,6 +222,56 @@ describe('gathering', () => {
     expect(opened(k)).toEqual([list[0]?.url]);
   });
 
+  it('plays the head of the ranking at once; a failure waits for the rest and follows the ranked order', async () => {
+    const [x, y, z] = ['x', 'y', 'z'].map(direct) as [Source, Source, Source];
+    const k = kit(movieArgs(), [x, y, z]);
+    k.sources.ranking = () => [y, z, x];
+    const rest = (k.sources.rankRest = new Pending<void>());
+    await begin(k);
+    expect(opened(k)).toEqual([y.url]);
+    expect(k.session.getSnapshot().names).toHaveLength(1);
+    k.engine.emit('error', 'HTTP 500');
+    await advance(0);
+    expect(k.session.getSnapshot().status).toBe('Eligiendo el mejor servidor…');
+    expect(opened(k)).toEqual([y.url]);
+    rest.resolve();
+    await advance(0);
+    expect(opened(k)).toEqual([y.url, z.url]);
+    expect(k.session.getSnapshot().sources).toEqual([y, z, x]);
+    expect(k.session.getSnapshot().status).toBe('Probando z…');
+  });
+
+  it('keeps what the head page resolved to in front when the ranking arrives, and drops a replaced ranking', async () => {
+    const p = pageSource('Nube', 'https://nube.test/e/p');
+    const k = kit(movieArgs(), [p, direct('x')]);
+    k.sources.pages.set(p.url, [source('Nube 1', 'https://nube.test/1.m3u8')]);
+    const first = (k.sources.rankRest = new Pending<void>());
+    await begin(k);
+    expect(opened(k)).toEqual(['https://nube.test/1.m3u8']);
+    first.resolve();
+    await advance(0);
+    expect(k.session.getSnapshot().sources.map((s) => s.url)).toEqual([
+      'https://nube.test/1.m3u8',
+      direct('x').url,
+    ]);
+
+    // "Reintentar" gathers again: the ranking of the attempt it replaced must not add to the new list
+    const late = new Pending<void>();
+    const again = new Pending<void>();
+    k.sources.rankRest = late;
+    void k.session._load();
+    await advance(0);
+    k.sources.rankRest = again;
+    void k.session._load();
+    await advance(0);
+    late.resolve();
+    await advance(0);
+    expect(k.session.getSnapshot().sources.map((s) => s.url)).toEqual(['https://nube.test/1.m3u8']);
+    again.resolve();
+    await advance(0);
+    expect(k.session.getSnapshot().sources).toHaveLength(2);
+  });
+
   it('starts resolving the first two pages right after ranking and does not resolve a prefetched page again', async () => {
     const a = pageSource('Nube', 'https://nube.test/e/a');
     const b = pageSource('Wish', 'https://wish.test/e/b');

@@ -193,6 +193,7 @@ export class PlayerSession implements SessionCore {
     st.prefetch.clear();
     st.startAt = undefined;
     st.unplayable = undefined;
+    st.ranking = undefined;
     // an item being left (another episode) would otherwise go on reporting positions and errors while the
     // new one gathers, and pass for its start: early view event, its position saved under the new key
     void this.stopEngine();
@@ -208,9 +209,12 @@ export class PlayerSession implements SessionCore {
           st.status = 'Eligiendo el mejor servidor…';
           this.rebuild();
         }
-        const ranked = await this.deps.sources.rank(list);
+        // the head of the ranking plays while the probes behind it are still out
+        const { head, ranked } = this.deps.sources.rankHeadFirst(list);
+        const first = await head;
         if (!this.shown || st.generation !== g) return;
-        st.sources = [...ranked];
+        st.sources = first === undefined ? [] : [first];
+        if (list.length > 1) this._rankingArrives(ranked);
         this._prefetchAfter(-1, 2);
       }
       if (!this.shown || st.generation !== g) return;
@@ -225,6 +229,23 @@ export class PlayerSession implements SessionCore {
     // while casting, the new item goes to the television from its own resume position
     if (this.casting) await this.cast._castSource(0, this.live ? 0 : (this._startPosition() ?? 0));
     else await this._play(0);
+  }
+
+  private _rankingArrives(ranked: Promise<Source[]>): void {
+    const st = this.st;
+    const done: Promise<void> = ranked
+      .then((r) => {
+        if (st.ranking !== done || !this.shown) return;
+        // the head, or what its page resolved to, stays in front
+        st.sources.push(...r.slice(1));
+        this._prefetchAfter(-1, 2);
+        this.rebuild();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (st.ranking === done) st.ranking = undefined;
+      });
+    st.ranking = done;
   }
 
   _expandLive(): Promise<boolean> {
@@ -311,6 +332,14 @@ export class PlayerSession implements SessionCore {
     const current = st.sources[st.index];
     if (current !== undefined && !current.page) st.failed.add(current);
     const carry = this.live ? undefined : st.started ? this.deps.engine.state.position : (at ?? st.startAt);
+    if (st.ranking !== undefined && st.index + 1 >= st.sources.length) {
+      // the candidates after the head are still being ranked
+      const waiting = st.generation;
+      st.status = 'Eligiendo el mejor servidor…';
+      this.rebuild();
+      await st.ranking;
+      if (!this.shown || st.generation !== waiting) return;
+    }
     const g = st.generation;
     if (st.index + 1 < st.sources.length) {
       await this._play(st.index + 1, carry);

@@ -60,6 +60,8 @@ export interface SessionState {
   rate: number;
   /** The last candidate the engine could not decode: an outside player may still play it. */
   unplayable: Source | undefined;
+  /** The rest of the ranked list, while it is still on its way behind the head being tried. */
+  ranking: Promise<void> | undefined;
 }
 
 export function initialState(args: PlayerArgs, now: number): SessionState {
@@ -93,6 +95,7 @@ export function initialState(args: PlayerArgs, now: number): SessionState {
     lastStallAt: now,
     rate: 1.0,
     unplayable: undefined,
+    ranking: undefined,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { StreamOpt } from '../../../shared/records.js';
 import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
+import type { RankStart } from '../../../shared/sources/head-first.js';
 import type { Source } from '../../../shared/sources/source.js';
 
 export {
@@ -13,7 +14,8 @@ export {
 /** What the session asks of the stream sources. */
 export interface SessionSources {
   vodServers(id: string, episodeId?: string): Promise<Source[]>;
-  rank(list: readonly Source[]): Promise<Source[]>;
+  /** The ranked order of the list, its head handed over as soon as it is certain. */
+  rankHeadFirst(list: readonly Source[]): RankStart;
   /** Never fails; empty when nothing playable was found. */
   expand(source: Source, id: string, episodeId?: string): Promise<Source[]>;
   /** Never fails; empty when the option gives nothing. */

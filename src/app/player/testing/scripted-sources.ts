@@ -1,5 +1,6 @@
 import type { StreamOpt } from '../../../shared/records.js';
 import { playHeaders, playUrl } from '../../../shared/sources/play.js';
+import type { RankStart } from '../../../shared/sources/head-first.js';
 import { makeSource, type SourceInit } from '../../../shared/sources/source.js';
 import type { SessionSources, Source } from '../session/session-types.js';
 
@@ -46,8 +47,15 @@ export class ScriptedSources implements SessionSources {
     return this.servers();
   }
 
-  rank(list: readonly Source[]): Promise<Source[]> {
-    return Promise.resolve(this.ranking(list));
+  /** Holds back the rest of the ranking (the head still comes at once) until the test settles it. */
+  rankRest: Pending<void> | undefined;
+
+  rankHeadFirst(list: readonly Source[]): RankStart {
+    const ranked = this.ranking(list);
+    return {
+      head: Promise.resolve(ranked[0]),
+      ranked: (this.rankRest?.promise ?? Promise.resolve()).then(() => ranked),
+    };
   }
 
   expand(s: Source): Promise<Source[]> {
