@@ -318,6 +318,8 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           setBrightness: (b) => controls.setBrightness(b),
         }}
       />
+      {/* under the bars: a visible control takes its tap before the card does */}
+      <PauseAd visible={adVisible} promo={env.promo} clock={env.clock} />
       <div
         className={`pl-controls${ui.controlsVisible ? ' pl-controls-shown' : ''}`}
         data-testid="controls"
@@ -328,7 +330,6 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         <CentreBar snap={snap} act={act} />
         <BottomBar snap={snap} clock={clock} act={act} />
       </div>
-      <PauseAd visible={adVisible} promo={env.promo} clock={env.clock} />
       {snap.resumeChipAt !== null && snap.started && !errorShown && (
         <ResumeChip at={snap.resumeChipAt} onStartOver={() => void session.resume.startOver()} />
       )}
