@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { palette, installPalette } from './ui/palette.js';
 import { BridgeClient } from './bridge/bridge-client.js';
+import { toast } from './ui/toast.js';
 import { setBridge } from './bridge/runtime.js';
 import { initPrefs, Prefs } from './bridge/prefs.js';
 import { Api } from './bridge/api.js';
@@ -44,7 +45,7 @@ async function start(): Promise<void> {
   await Downloads.instance.refresh();
   setAppConfig(await client.call('app.config'));
   // a handle for the console and for end-to-end tests
-  Object.assign(globalThis, { orvela: { Api, Prefs, bridge: client } });
+  Object.assign(globalThis, { orvela: { Api, Prefs, bridge: client, toast } });
   // a bare engine facade for trying streams: the app's address followed by #engine-lab
   if (location.hash.startsWith('#engine-lab')) {
     (await import('./player/lab/engine-lab.js')).mountEngineLab(document.getElementById('root')!);
