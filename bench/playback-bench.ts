@@ -69,33 +69,37 @@ window.firstFrame = (url) => new Promise((resolve, reject) => {
 document.documentElement.dataset.ready = 'true';
 </script>`;
 
-/** In the app page: when the last tap happened and when a video element first showed a frame after it. */
-function watchTapToFrame(): void {
-  performance.setResourceTimingBufferSize(100_000);
-  const w = window as unknown as { tapAt?: number; frameAt?: number };
-  document.addEventListener('click', () => ((w.tapAt = performance.now()), (w.frameAt = undefined)), true);
-  const seen = new WeakSet<HTMLVideoElement>();
-  const watch = (v: HTMLVideoElement) => {
-    if (seen.has(v)) return;
-    seen.add(v);
-    const onFrame = () => {
-      if (w.tapAt !== undefined && w.frameAt === undefined) w.frameAt = performance.now();
-      v.requestVideoFrameCallback(onFrame);
-    };
+/**
+ * In the app page: when the last tap happened and when a video element first showed a frame after it.
+ * A string, not a function: tsx's helpers do not exist in the page.
+ */
+const watchTapToFrame = `
+performance.setResourceTimingBufferSize(100000);
+document.addEventListener('click', () => { window.tapAt = performance.now(); window.frameAt = undefined; }, true);
+const seen = new WeakSet();
+const watch = (v) => {
+  if (seen.has(v)) return;
+  seen.add(v);
+  const onFrame = () => {
+    if (window.tapAt !== undefined && window.frameAt === undefined) window.frameAt = performance.now();
     v.requestVideoFrameCallback(onFrame);
   };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
-    childList: true,
-    subtree: true,
-  });
-}
+  v.requestVideoFrameCallback(onFrame);
+};
+new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+  childList: true,
+  subtree: true,
+});`;
 
 /** The stream the player ended up on: the last stream opening (master playlist or file) before the frame. */
 function endedOn(entries: { name: string; startTime: number }[], frameAt: number): string | undefined {
   let last: string | undefined;
   for (const e of entries) {
     if (e.startTime > frameAt) continue;
-    const target = new URL(e.name).searchParams.get('u') ?? e.name;
+    // the relay carries its target, base64-coded, in "u"
+    const u = new URL(e.name).searchParams.get('u');
+    const target = u === null ? e.name : Buffer.from(u, 'base64url').toString('utf8');
+    if (!URL.canParse(target)) continue;
     const p = new URL(target).pathname;
     if (p.endsWith('/master.m3u8') || (p.endsWith('.mp4') && !p.includes('/media/hls/'))) last = target;
   }
@@ -116,7 +120,7 @@ async function tapToFrame(
 ): Promise<{ ms: number; stream: string }> {
   const { context, page } = await openApp(browser, { url: `${host.url}#player-lab` }, phoneLandscape);
   try {
-    await context.addInitScript(watchTapToFrame);
+    await context.addInitScript({ content: watchTapToFrame });
     await page.reload();
     await page.waitForSelector('html[data-ready="true"]');
     await item.open(page);
@@ -190,7 +194,7 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
   const items: Item[] = [
     ...picked.map((id) => ({
       what: `title ${id}`,
-      group: 'on-demand titles',
+      group: /[38]$/.test(id) ? 'on-demand titles opening on dead servers' : 'on-demand titles',
       open: (page: Page) => page.click(`button[data-id="${id}"]`),
     })),
     {
@@ -208,6 +212,7 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
     },
   ];
   const byGroup = new Map<string, { player: number[]; bare: number[] }>();
+  const perItem = new Map<string, number[]>();
   try {
     for (let i = 0; i < runs; i++) {
       for (const item of items) {
@@ -218,6 +223,7 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
         } catch (e) {
           console.log(`  ${item.what}: the bare page cannot play ${stream} (${(e as Error).message})`);
         }
+        perItem.set(item.what, [...(perItem.get(item.what) ?? []), ms]);
         const g = byGroup.get(item.group) ?? { player: [], bare: [] };
         byGroup.set(item.group, g);
         g.player.push(ms);
@@ -229,6 +235,7 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
     await bare.close();
   }
   console.log(`tap to first frame, ${runs} runs of each item, same streams, same browser`);
+  for (const [what, ms] of perItem) console.log(`  ${what}: player median ${fmt(median(ms))}`);
   for (const [group, g] of byGroup) {
     console.log(`  ${group}:`);
     console.log(`    player screen:  median ${fmt(median(g.player))}   [${g.player.map(fmt).join(', ')}]`);

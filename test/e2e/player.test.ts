@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   desktop,
   launchBrowser,
-  openApp,
   phoneLandscape,
   screenshotDir,
   settledScreenshot,
@@ -13,50 +12,7 @@ import {
   startTestHost,
   type TestHost,
 } from './harness.js';
-
-/** Marks, for the page's whole life, which texts ever appeared in it (status texts come and go quickly). */
-function watchTexts(): void {
-  const seen: string[] = [];
-  Object.assign(window, { __seen: seen });
-  const check = (): void => {
-    for (const el of document.querySelectorAll('[data-testid="status-panel"], [data-testid="error-panel"]')) {
-      const t = el.textContent ?? '';
-      if (seen.at(-1) !== t) seen.push(t);
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-const seenTexts = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-
-const videoTime = (page: Page): Promise<number> =>
-  page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? -1);
-
-/** Waits until the video really advances with no status over it. */
-async function waitPlaying(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
-      return (
-        v !== null &&
-        !v.paused &&
-        v.currentTime > 0.5 &&
-        document.querySelector('[data-testid="status-panel"]') === null
-      );
-    },
-    undefined,
-    { timeout },
-  );
-}
-
-/** Brings the bars up with a tap on the video and waits out the double-tap window. */
-async function showControls(page: Page): Promise<void> {
-  await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
-  await page.locator('.pl-controls-shown').waitFor();
-  // the fade is 300 ms
-  await page.waitForTimeout(350);
-}
+import { openPlayerLab, seenTexts, showControls, videoTime, waitPlaying } from './player-kit.js';
 
 let browser: Browser;
 let host: TestHost;
@@ -71,14 +27,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-async function openLab(viewport = phoneLandscape): Promise<Page> {
-  const { context, page } = await openApp(browser, { url: `${host.url}#player-lab` }, viewport);
-  await context.addInitScript(watchTexts);
-  await page.reload();
-  await page.waitForSelector('html[data-ready="true"]');
-  await page.locator('[data-id]').first().waitFor();
-  return page;
-}
+const openLab = (viewport = phoneLandscape): Promise<Page> => openPlayerLab(browser, host, viewport);
 
 describe('the player in Chromium on the demo service', () => {
   it(
