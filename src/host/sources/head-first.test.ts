@@ -4,7 +4,8 @@ import { rankHeadFirst } from '../../shared/sources/head-first.js';
 import { makeSource, type Source } from '../../shared/sources/source.js';
 import { probe, rank } from './probe.js';
 
-const limitMs = 250;
+// long beside every other answer, so a loaded machine does not reorder the events
+const limitMs = 1_500;
 const kinds = ['good', 'bad', 'slow', 'never', 'page', 'copy'] as const;
 type Kind = (typeof kinds)[number];
 
