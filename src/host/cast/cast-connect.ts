@@ -27,3 +27,20 @@ export function connectCast(
     });
   });
 }
+
+/** Waits for `p`, failing after `ms` on the clock. */
+export function within(clock: Clock, p: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error('time-out')), ms);
+    p.then(
+      () => {
+        clock.clearTimeout(timer);
+        resolve();
+      },
+      (e: unknown) => {
+        clock.clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -1,3 +1,5 @@
+import type { CastMedia } from '../../shared/bridge/cast-methods.js';
+
 export const nsConnection = 'urn:x-cast:com.google.cast.tp.connection';
 export const nsHeartbeat = 'urn:x-cast:com.google.cast.tp.heartbeat';
 export const nsReceiver = 'urn:x-cast:com.google.cast.receiver';
@@ -39,4 +41,27 @@ export function record(v: unknown): Record<string, unknown> | undefined {
 let requestIds = 1;
 export function nextRequestId(): number {
   return requestIds++;
+}
+
+/** Milliseconds as the seconds Cast messages carry, to the millisecond. */
+export const seconds = (ms: number): number => Math.round(ms) / 1000;
+
+/** The LOAD request, its keys in the order receivers have been seen to expect. */
+export function loadPayload(
+  media: CastMedia,
+  contentId: string,
+  contentType: string,
+  sessionId: string | undefined,
+): Record<string, unknown> {
+  const metadata: Record<string, unknown> = { metadataType: 0, title: media.title };
+  if (media.subtitle !== '') metadata['subtitle'] = media.subtitle;
+  if (media.image !== null) metadata['images'] = [{ url: media.image }];
+  return {
+    type: 'LOAD',
+    requestId: nextRequestId(),
+    sessionId,
+    autoplay: true,
+    currentTime: media.live ? 0 : seconds(media.start),
+    media: { contentId, contentType, streamType: media.live ? 'LIVE' : 'BUFFERED', metadata },
+  };
 }

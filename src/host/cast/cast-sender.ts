@@ -2,10 +2,12 @@ import type { TLSSocket } from 'node:tls';
 import type { CastDevice, CastMedia, CastSnapshot, CastState } from '../../shared/bridge/cast-methods.js';
 import { delay, systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { encode, frame, FrameReader, receiverId, type CastMessage } from './cast-frame.js';
-import { connectCast } from './cast-connect.js';
+import { connectCast, within } from './cast-connect.js';
 import {
   castTexts,
+  loadPayload,
   nextRequestId,
+  seconds,
   defaultMediaReceiver,
   nsConnection,
   nsHeartbeat,
@@ -37,7 +39,6 @@ const launchLimitMs = 15_000;
 const statusPollMs = 2_000;
 const stopGraceMs = 150;
 
-const seconds = (ms: number): number => Math.round(ms) / 1000;
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 
@@ -161,7 +162,7 @@ export class CastSender {
       }, heartbeatMs);
       const launched = new Promise<void>((resolve, reject) => (this.launch = { resolve, reject }));
       this._send(nsReceiver, { type: 'LAUNCH', appId: defaultMediaReceiver, requestId: nextRequestId() });
-      await this.within(launched, launchLimitMs);
+      await within(this.clock, launched, launchLimitMs);
     } catch {
       // a newer play owns the session now: leave it alone
       if (connection === this.connection) {
@@ -192,22 +193,8 @@ export class CastSender {
     const contentType = await this.proxy.sniff(media.url, media.headers);
     const contentId = await this.proxy.wrap(media.url, media.headers, phone);
     if (!this.current(load, connection) || this.transportId === undefined) return;
-    const metadata: Record<string, unknown> = { metadataType: 0, title: media.title };
-    if (media.subtitle !== '') metadata['subtitle'] = media.subtitle;
-    if (media.image !== null) metadata['images'] = [{ url: media.image }];
     this.loadPending = true;
-    this._send(
-      nsMedia,
-      {
-        type: 'LOAD',
-        requestId: nextRequestId(),
-        sessionId: this.sessionId,
-        autoplay: true,
-        currentTime: media.live ? 0 : seconds(media.start),
-        media: { contentId, contentType, streamType: media.live ? 'LIVE' : 'BUFFERED', metadata },
-      },
-      this.transportId,
-    );
+    this._send(nsMedia, loadPayload(media, contentId, contentType, this.sessionId), this.transportId);
     this.clock.clearInterval(this.statusTimer);
     this.statusTimer = this.clock.setInterval(() => {
       if (this.transportId !== undefined)
@@ -400,22 +387,6 @@ export class CastSender {
 
   private current(load: number, connection: number): boolean {
     return load === this.loads && connection === this.connection && this.device !== undefined;
-  }
-
-  private within(p: Promise<void>, ms: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new Error('time-out')), ms);
-      p.then(
-        () => {
-          this.clock.clearTimeout(timer);
-          resolve();
-        },
-        (e: unknown) => {
-          this.clock.clearTimeout(timer);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
   }
 
   private notify(): void {
