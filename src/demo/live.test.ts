@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, textForm, type JsonObject } from '../shared/json.js';
 import { readList, readChannel, readMatch } from '../shared/records.js';
 import { startDemoService, type DemoService } from './demo-service.js';
+import { liveLineup } from './live-lineup.js';
 
 const hour = 3_600_000;
 let demo: DemoService;
@@ -118,5 +119,45 @@ describe('live data', () => {
     } finally {
       clock = saved;
     }
+  });
+});
+
+describe('a large line-up for measuring the guide', () => {
+  it('serves 500 channels, each with a full guide, their categories counted and some without a logo', async () => {
+    const big = await startDemoService({ now: () => clock, channels: 500 });
+    try {
+      const r: unknown = await (
+        await fetch(`${big.url}/api/device/code`, { method: 'POST', body: '{}' })
+      ).json();
+      if (!isJsonObject(r)) throw new Error('no code');
+      big.state.approveCode(textForm(r['code']));
+      const p: unknown = await (
+        await fetch(`${big.url}/api/device/poll?t=${textForm(r['pollToken'])}`)
+      ).json();
+      const headers = { 'x-device-token': isJsonObject(p) ? textForm(p['token']) : '' };
+      const doc = (await (await fetch(`${big.url}/api/live/channels`, { headers })).json()) as JsonObject;
+      const channels = readList(doc['channels'], readChannel);
+      expect(new Set(channels.map((c) => c.id)).size).toBe(500);
+      const counts = readList(doc['categories'], (j) => Number(j['count']));
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(500);
+      expect(channels.filter((c) => c.logo === undefined).length).toBeGreaterThan(50);
+      const from = Date.UTC(2026, 11, 19, 10, 0);
+      const guideDoc = (await (
+        await fetch(`${big.url}/api/live/epg?from=${from}&hours=8`, { headers })
+      ).json()) as JsonObject;
+      for (const c of [channels[16]!, channels[499]!]) {
+        const list = progs(guideDoc, c.id);
+        expect([list[0]!.s <= from, list.at(-1)!.e >= from + 8 * hour]).toEqual([true, true]);
+      }
+      // the art of a made-up channel is drawn like any other
+      const logo = channels.find((c) => c.logo !== undefined && Number(c.id.slice(1)) > 16)!.logo!;
+      expect((await fetch(logo)).headers.get('content-type')).toBe('image/svg+xml');
+    } finally {
+      await big.close();
+    }
+  });
+
+  it.each([0, 2001, 1.5, '500'])('refuses a line-up of %j', (n) => {
+    expect(() => liveLineup(n)).toThrow(/demo.channels/);
   });
 });
