@@ -1,25 +1,13 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, expect, it } from 'vitest';
 import { FileStore } from '../../src/host/core/file-store.js';
-import { repoRoot, tempDir } from '../e2e/harness.js';
+import { tempDir } from '../e2e/harness.js';
+import { bundledStoreWriter } from '../fixtures/bundled-writer.js';
 
-// The writer bundled once into plain JavaScript: a bare node process starts in a few tens of
-// milliseconds, so hundreds of kills stay cheap.
 const tmp = tempDir('orvela-kills-');
-const writer = path.join(tmp.dir, 'store-writer.mjs');
-writeFileSync(
-  writer,
-  buildSync({
-    entryPoints: [path.join(repoRoot, 'test/fixtures/store-writer.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    write: false,
-  }).outputFiles[0]!.text,
-);
+const writer = bundledStoreWriter(tmp.dir);
 afterAll(() => tmp.remove());
 
 async function killWhileWriting(file: string, afterMs: number): Promise<void> {

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot, tempDir } from '../../../test/e2e/harness.js';
+import { bundledStoreWriter } from '../../../test/fixtures/bundled-writer.js';
 import { FileStore } from './file-store.js';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -38,10 +39,10 @@ describe('FileStore', () => {
   it('never leaves a torn file when the process is killed while writing', async () => {
     tmp = tempDir();
     const file = path.join(tmp.dir, 'prefs.json');
-    const writer = path.join(repoRoot, 'test/fixtures/store-writer.ts');
+    const writer = bundledStoreWriter(tmp.dir);
     for (let round = 0; round < 12; round++) {
       // one process, so the kill lands on the writer itself
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, file], {
+      const child = spawn(process.execPath, [writer, file], {
         cwd: repoRoot,
         stdio: ['ignore', 'pipe', 'inherit'],
       });
