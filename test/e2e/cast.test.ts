@@ -200,6 +200,9 @@ describe.skipIf(unavailable !== undefined)('casting to a television on the local
       expect(await sheet.getByText('Chromecast Ultra').count()).toBe(1);
       expect(await sheet.getByText(`Televisor en ${net!.tv.ip}`).count()).toBe(0);
       await settledScreenshot(page, 'cast-sheet-found');
+      await page.setViewportSize(desktop);
+      await settledScreenshot(page, 'cast-sheet-desktop');
+      await page.setViewportSize(phone);
       const before = await videoTime(page);
       await sheet.getByText(tvName).click();
 
