@@ -106,44 +106,46 @@ export function DetailScreen({
 
   return (
     <div className="qv-detail" onScroll={(e) => setScrolled(e.currentTarget.scrollTop)}>
-      <BackBar title={card.title} solid={scrolled >= expanded - 56} />
-      <div className="qv-detail-header" style={{ height: expanded }}>
-        <Art url={sized(image, 'w780')} label={card.title} />
-        <span className="qv-detail-shade" />
-      </div>
-      <div className="qv-detail-body">
-        {/* a page opened from an address knows only the id until the record arrives */}
-        {(detail !== null || given.title !== '') && (
-          <span className="qv-kind-badge">{s.isSeries ? 'SERIE' : 'PELÍCULA'}</span>
-        )}
-        <h1 className="qv-detail-title">{card.title}</h1>
-        {(card.rating !== undefined || facts !== '') && (
-          <div className="qv-detail-facts">
-            {card.rating !== undefined && <RatingPill rating={card.rating} size={12} />}
-            {facts !== '' && <span data-testid="facts">{facts}</span>}
-          </div>
-        )}
-        {card.genres.length > 0 && (
-          <div className="qv-detail-genres">
-            {card.genres.slice(0, 4).map((g) => (
-              <span key={g} className="qv-genre-chip">
-                {g}
-              </span>
+      <div className="qv-detail-content">
+        <BackBar title={card.title} solid={scrolled >= expanded - 56} />
+        <div className="qv-detail-header" style={{ height: expanded }}>
+          <Art url={sized(image, 'w780')} label={card.title} />
+          <span className="qv-detail-shade" />
+        </div>
+        <div className="qv-detail-body">
+          {/* a page opened from an address knows only the id until the record arrives */}
+          {(detail !== null || given.title !== '') && (
+            <span className="qv-kind-badge">{s.isSeries ? 'SERIE' : 'PELÍCULA'}</span>
+          )}
+          <h1 className="qv-detail-title">{card.title}</h1>
+          {(card.rating !== undefined || facts !== '') && (
+            <div className="qv-detail-facts">
+              {card.rating !== undefined && <RatingPill rating={card.rating} size={12} />}
+              {facts !== '' && <span data-testid="facts">{facts}</span>}
+            </div>
+          )}
+          {card.genres.length > 0 && (
+            <div className="qv-detail-genres">
+              {card.genres.slice(0, 4).map((g) => (
+                <span key={g} className="qv-genre-chip">
+                  {g}
+                </span>
+              ))}
+            </div>
+          )}
+          {below}
+        </div>
+        {detail && (
+          <Rail
+            title="Recomendadas"
+            height={232}
+            items={s.related.map((r) => (
+              <PosterCard key={r.id} card={r} width={118} onTap={() => openTitle(r)} />
             ))}
-          </div>
+          />
         )}
-        {below}
+        <div style={{ height: 32 }} />
       </div>
-      {detail && (
-        <Rail
-          title="Recomendadas"
-          height={232}
-          items={s.related.map((r) => (
-            <PosterCard key={r.id} card={r} width={118} onTap={() => openTitle(r)} />
-          ))}
-        />
-      )}
-      <div style={{ height: 32 }} />
     </div>
   );
 }
