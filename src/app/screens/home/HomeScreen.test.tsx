@@ -25,6 +25,7 @@ interface Setup {
   fake: FakeBridge;
   clock: ManualClock;
   played: PlayerArgs[];
+  tabs: number[];
   closePlayer: () => void;
 }
 
@@ -39,6 +40,7 @@ async function home(
   configure(fake);
   const clock = new ManualClock();
   const played: PlayerArgs[] = [];
+  const tabs: number[] = [];
   let close = (): void => undefined;
   const links: HomeLinks = {
     openDetail: () => undefined,
@@ -51,13 +53,13 @@ async function home(
   await startApp(
     fake,
     <HomeScreen
-      onTab={() => undefined}
+      onTab={(t) => tabs.push(t)}
       deps={{ api: Api, prefs: Prefs, clock, sessionLost: () => false }}
       links={links}
     />,
   );
   await flush();
-  return { fake, clock, played, closePlayer: () => close() };
+  return { fake, clock, played, tabs, closePlayer: () => close() };
 }
 
 afterEach(cleanup);
@@ -145,5 +147,25 @@ describe('HomeScreen', () => {
     await flush();
     const bar = document.querySelector<HTMLElement>('.qv-continue .qv-progress-fill');
     expect(bar?.style.width).toBe('50%');
+  });
+
+  it('plays a channel from its tile with its streams, and "Ver todo" goes to the live tab', async () => {
+    const { played, tabs } = await home((f) => {
+      f.handle('api.vodHome', () => homeDoc);
+      f.handle('api.liveChannels', () => ({
+        channels: [{ id: 'c7', name: 'Gol', streams: [{ label: 'HD', url: 'https://tv.example/gol.m3u8' }] }],
+      }));
+    });
+    await tap(() => screen.getByRole('button', { name: 'Gol' }).click());
+    expect(played[0]).toMatchObject({
+      channelName: 'Gol',
+      channelId: 'c7',
+      streams: [{ label: 'HD', url: 'https://tv.example/gol.m3u8' }],
+      playlist: [],
+      startMs: -1,
+    });
+    expect(played[0]!.card).toBeUndefined();
+    await tap(() => screen.getByRole('button', { name: 'Ver todo' }).click());
+    expect(tabs).toEqual([1]);
   });
 });
