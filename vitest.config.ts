@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Each browser test runs Chromium and a host of its own; a worker per core starves their timers.
+    maxWorkers: '50%',
     environment: 'node',
   },
 });
