@@ -1,29 +1,23 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../shared/clock.js';
 import type { JsonObject, JsonValue } from '../../../shared/json.js';
 import { PauseAd, pauseDelayMs, qrSide } from './PauseAd.js';
 import {
   advance,
   makeScreenKit,
+  min,
   openScreen,
   startPlayback,
   type ScreenKit,
+  fakeTimeEachTest,
 } from '../testing/player-screen-kit.js';
 import { Pending, source } from '../testing/scripted-sources.js';
 import { liveArgs, movieArgs } from '../testing/session-harness.js';
 import type { Source } from '../session/session-types.js';
 
-const min = 60_000;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+fakeTimeEachTest();
 
 const cardShown = () => screen.queryByTestId('pause-ad')?.classList.contains('pl-pausead-shown') ?? false;
 

@@ -1,26 +1,20 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import {
   advance,
   makeScreenKit,
+  min,
   openScreen,
   startPlayback,
   type ScreenKit,
+  fakeTimeEachTest,
 } from '../testing/player-screen-kit.js';
 import { source } from '../testing/scripted-sources.js';
 import { episodeArgs, liveArgs, movieArgs } from '../testing/session-harness.js';
 import type { PlayerArgs } from '../session/session-types.js';
 
-const min = 60_000;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+fakeTimeEachTest();
 
 function twoServers(kit: ScreenKit): void {
   kit.sources.servers = () =>
@@ -500,13 +494,19 @@ describe('the chips', () => {
     expect(screen.queryByTestId('resume-chip')).toBeNull();
   });
 
-  it('near the end of an episode offers the next one; "Ver créditos" keeps it away', async () => {
+  /** Episode e2 playing 20 s before its end, where the next-episode chip shows. */
+  async function nearEpisodeEnd(): Promise<ScreenKit> {
     const kit = makeScreenKit();
     oneServer(kit);
     await openScreen(kit, episodeArgs('e2', { startMs: 0 }));
     await startPlayback(kit, 45 * min);
     kit.engine.emit('position', 45 * min - 20_000);
     await advance(0);
+    return kit;
+  }
+
+  it('near the end of an episode offers the next one; "Ver créditos" keeps it away', async () => {
+    const kit = await nearEpisodeEnd();
     const chip = screen.getByTestId('next-chip');
     expect(within(chip).getByText('Siguiente · T1 · E3')).toBeTruthy();
     fireEvent.click(within(chip).getByText('Ver créditos'));
@@ -518,12 +518,7 @@ describe('the chips', () => {
   });
 
   it('"Siguiente" on the chip opens the next episode', async () => {
-    const kit = makeScreenKit();
-    oneServer(kit);
-    await openScreen(kit, episodeArgs('e2', { startMs: 0 }));
-    await startPlayback(kit, 45 * min);
-    kit.engine.emit('position', 45 * min - 20_000);
-    await advance(0);
+    const kit = await nearEpisodeEnd();
     fireEvent.click(screen.getByText('Siguiente · T1 · E3'));
     await advance(0);
     expect(kit.sources.serverCalls.at(-1)).toEqual({ id: 's1', episodeId: 'e3' });

@@ -1,28 +1,22 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { MemoryStore, PrefsModule } from '../../../shared/prefs.js';
 import type { EngineState } from '../engine/engine.js';
 import {
   advance,
   makeScreenKit,
+  min,
   openScreen,
   startPlayback,
   type ScreenKit,
+  fakeTimeEachTest,
 } from '../testing/player-screen-kit.js';
 import { source } from '../testing/scripted-sources.js';
 import { episodeArgs, liveArgs, movieArgs } from '../testing/session-harness.js';
 import { speedLabel, speedRows, trackRows } from './sheets.js';
 
-const min = 60_000;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+fakeTimeEachTest();
 
 const sheet = () => within(screen.getByRole('dialog'));
 const rows = () =>

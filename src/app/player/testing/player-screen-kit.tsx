@@ -1,5 +1,5 @@
-import { act, render, type RenderResult } from '@testing-library/react';
-import { vi } from 'vitest';
+import { act, cleanup, render, type RenderResult } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { systemClock } from '../../../shared/clock.js';
 import type { JsonObject } from '../../../shared/json.js';
 import { MemoryStore, PrefsModule } from '../../../shared/prefs.js';
@@ -32,6 +32,19 @@ class ActEngine extends ScriptedEngine {
   override emit<E extends EngineEventName>(event: E, value: EngineEvents[E]): void {
     act(() => super.emit(event, value));
   }
+}
+
+export const min = 60_000;
+
+/** Fake time for each test of the file, and a clean page after it. */
+export function fakeTimeEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 }
 
 export function makeScreenKit(cast: CastFace = notCasting): ScreenKit {
