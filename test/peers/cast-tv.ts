@@ -133,6 +133,11 @@ export class CastTv extends EventEmitter {
     return this.player;
   }
 
+  /** Senders connected now. */
+  get connections(): number {
+    return this.clients.size;
+  }
+
   /** Messages of one type received so far. */
   ofType(type: string): Received[] {
     return this.received.filter((m) => m.payload['type'] === type);

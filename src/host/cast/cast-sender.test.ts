@@ -139,21 +139,10 @@ describe('Cast session', () => {
     const a = await tv();
     const b = await tv();
     await cast.play(a.device, movie);
-    let closed = false;
-    a.tv.once('message', () => undefined);
-    const sockets = new Promise<void>((r) => {
-      const check = setInterval(() => {
-        // the first television sees its only connection go away
-        if ((a.tv as unknown as { clients: Set<unknown> }).clients.size === 0) {
-          closed = true;
-          clearInterval(check);
-          r();
-        }
-      }, 5);
-    });
+    expect(a.tv.connections).toBe(1);
     await cast.play(b.device, movie);
-    await sockets;
-    expect(closed).toBe(true);
+    // the first television sees its only connection go away
+    await eventually(() => a.tv.connections === 0, 'the first session closed');
     expect(cast.device?.id).toBe(b.device.id);
     expect(b.tv.ofType('LAUNCH')).toHaveLength(1);
   });
