@@ -58,7 +58,13 @@ describe('the demo titles for downloads', () => {
     '$id ends $status',
     async (c) => {
       await kit.manager.enqueue(item({ key: c.id }));
-      await until(() => ['done', 'failed'].includes(kit.manager.get(c.id)!.status), 20_000, c.id);
+      try {
+        await until(() => ['done', 'failed'].includes(kit.manager.get(c.id)!.status), 20_000, c.id);
+      } catch (e) {
+        // one stuck title must not hold the queue for the others
+        await kit.manager.remove(c.id);
+        throw e;
+      }
       const r = kit.manager.get(c.id)!;
       expect({ status: r.status, error: r.error }).toEqual({ status: c.status, error: c.error ?? null });
       if (c.status !== 'done') return;

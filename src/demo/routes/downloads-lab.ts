@@ -113,7 +113,12 @@ export const routes: DemoRoute[] = [
       res.writeHead(416, { 'content-range': `bytes */${body.length}`, 'content-length': 0 }).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked' });
+    // no length: the reader cannot tell the file is whole until it asks for more
+    res.writeHead(from > 0 ? 206 : 200, {
+      'content-type': 'video/mp4',
+      'transfer-encoding': 'chunked',
+      ...(from > 0 ? { 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` } : {}),
+    });
     res.write(body.subarray(from), () => res.destroy());
   }),
 
