@@ -47,7 +47,8 @@ async function passStartup(page: Page): Promise<void> {
   const later = page.getByRole('button', { name: 'Más tarde' });
   const close = page.getByRole('button', { name: 'Cerrar' });
   await later.or(close).first().waitFor({ timeout: 20_000 });
-  if (await close.isVisible()) await close.click();
+  // the banner may close itself (its countdown) while being tapped
+  if (await close.isVisible()) await close.click({ timeout: 5_000 }).catch(() => undefined);
   await later.click();
   await later.waitFor({ state: 'detached' });
 }

@@ -1,5 +1,13 @@
 import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type Ref,
+} from 'react';
 import type { Channel } from '../../shared/records.js';
 import { hhmm } from '../ui/hhmm.js';
 import { Icon } from '../ui/icons.js';
@@ -138,7 +146,7 @@ export function GuideGrid({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [from]);
 
-  const onKeyDown = (e: React.KeyboardEvent): void => {
+  const onKeyDown = (e: KeyboardEvent): void => {
     const el = scrollRef.current;
     const s = horizontal();
     if (!el || !s || e.altKey || e.ctrlKey || e.metaKey) return;
