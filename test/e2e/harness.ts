@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { pairedToken } from './pairing.js';
 import {
   bridgePath,
   secretParam,
@@ -220,28 +221,11 @@ function bridgeCall<M extends MethodName>(appUrl: string, method: M, params: unk
   });
 }
 
-/** Pairs a device the way the sign-in screen does (the code approved on the activation page) and keeps its token. */
+/** Pairs a device the way the sign-in screen does and keeps its token in the host's settings. */
 export async function signIn(host: TestHost, deviceId = 'e2e-device'): Promise<string> {
-  const service = host.serviceUrl;
-  const code = (await (
-    await fetch(`${service}/api/device/code`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId, name: 'Prueba', platform: 'android' }),
-    })
-  ).json()) as { code: string; pollToken: string };
-  const approved = await fetch(`${service}/activar`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ code: code.code, email: 'demo@orvela.tv' }).toString(),
-  });
-  if (approved.status !== 200) throw new Error(`the activation page answered ${approved.status}`);
-  const poll = (await (
-    await fetch(`${service}/api/device/poll?t=${encodeURIComponent(code.pollToken)}`)
-  ).json()) as { token?: string };
-  if (poll.token === undefined) throw new Error('pairing did not complete');
-  await host.setPrefs({ token: poll.token });
-  return poll.token;
+  const token = await pairedToken(host.serviceUrl, deviceId);
+  await host.setPrefs({ token });
+  return token;
 }
 
 export function launchBrowser(): Promise<Browser> {
