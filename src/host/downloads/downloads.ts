@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Agent, type Dispatcher } from 'undici';
-import { delay, systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import type { NetworkKind } from '../../shared/bridge/core-methods.js';
 import {
   dirName,
@@ -61,6 +61,7 @@ export class DownloadManager {
   private readonly context: TransferContext;
   private cancelCtl = new AbortController();
   private closed = false;
+  private wake: (() => void) | undefined;
 
   constructor(private readonly deps: DownloadsDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -199,6 +200,7 @@ export class DownloadManager {
   async close(): Promise<void> {
     this.closed = true;
     this.cancelRun();
+    this.wake?.();
     for (const t of this.retryTimers) this.clock.clearTimeout(t);
     this.retryTimers.clear();
     await this.loop;
@@ -233,7 +235,7 @@ export class DownloadManager {
             this.deps.settings.wifiOnly() ? 'Descargas: esperando Wi-Fi' : 'Descargas: esperando conexión',
           )
           .catch(() => undefined);
-        await delay(this.clock, networkWaitMs);
+        await this.networkWait();
       }
     } catch {
       // nothing escapes the loop; the records say what happened
@@ -243,6 +245,21 @@ export class DownloadManager {
       void this.deps.keepalive.release(holder).catch(() => undefined);
       this.notify();
     }
+  }
+
+  /** The 8-second wait for a network; `close` ends it early. */
+  private networkWait(): Promise<void> {
+    return new Promise((resolve) => {
+      const t = this.clock.setTimeout(() => {
+        this.wake = undefined;
+        resolve();
+      }, networkWaitMs);
+      this.wake = () => {
+        this.clock.clearTimeout(t);
+        this.wake = undefined;
+        resolve();
+      };
+    });
   }
 
   async _networkOk(): Promise<boolean> {
