@@ -102,7 +102,8 @@ const scrollFor = (page: Page, axis: 'top' | 'left', pxPerSecond: number, ms: nu
             setTimeout(() => {
               obs.disconnect();
               const gaps = times.slice(1).map((x, i) => x - times[i]!);
-              const frame = [...gaps].sort((a, b) => a - b)[gaps.length >> 1] ?? 16.7;
+              // against the display's 60 Hz, not the run's own median, which slow runs would raise
+              const frame = 1000 / 60;
               const dropped = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / frame) - 1), 0);
               resolve({
                 frames: times.length,
