@@ -199,6 +199,27 @@ describe('the queue loop', () => {
     await until(() => kit.clock.waits.filter((w) => retryWait(w)).length === 6, 5000);
   }, 30_000);
 
+  it('coming back to the foreground during a transfer starts no second copy of it', async () => {
+    await withPeer();
+    let release: () => void = () => undefined;
+    peer.on('/slow.mp4', (req, res) => {
+      // the first answer waits until the foreground steps have run
+      if (peer.seen.length === 1) release = () => bytesHandler(data)(req, res);
+      else bytesHandler(data)(req, res);
+    });
+    kit = await startManager();
+    kit.sources.set('m', [direct(`${peer.base}/slow.mp4`)]);
+    await kit.manager.enqueue(item({ key: 'm' }));
+    await until(() => peer.seen.length === 1);
+    const port = kit.manager.server.port;
+    await kit.manager.ensureServer();
+    kit.manager.retryFailed();
+    release();
+    await until(() => kit.manager.get('m')?.status === 'done' && !kit.manager.busy);
+    expect(kit.manager.server.port).toBe(port);
+    expect(peer.seen).toHaveLength(1);
+  });
+
   it('a failure while offline queues the record again instead of failing it', async () => {
     await withPeer();
     peer.on('/e.mp4', (_req, res) => {
