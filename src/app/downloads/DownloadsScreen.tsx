@@ -3,7 +3,7 @@ import { playerArgs } from '../../shared/sources/source.js';
 import { sized } from '../app-config.js';
 import { Downloads, useDownloadsSnapshot } from '../bridge/downloads.js';
 import { Prefs } from '../bridge/prefs.js';
-import { openPlayer } from '../player/open-player.js';
+import { openPlayerLazily as openPlayer } from '../player/lazy-player.js';
 import { Art } from '../ui/Art.js';
 import { ErrorView } from '../ui/ErrorView.js';
 import { Icon } from '../ui/icons.js';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { openPlayerLazily } from './lazy-player.js';
+import { openPlayerLazily } from '../player/lazy-player.js';
 import { Icon, type IconName } from '../ui/icons.js';
 import { Guide } from './Guide.js';
 import type { PlayFn } from './open-match.js';

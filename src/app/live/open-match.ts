@@ -1,6 +1,6 @@
 import type { Match } from '../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../shared/sources/source.js';
-import { openPlayerLazily } from './lazy-player.js';
+import { openPlayerLazily } from '../player/lazy-player.js';
 import type { Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
 

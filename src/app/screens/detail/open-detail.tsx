@@ -2,7 +2,7 @@ import { readVodCard, type VodCard } from '../../../shared/records.js';
 import { Api } from '../../bridge/api.js';
 import { Downloads } from '../../bridge/downloads.js';
 import { Prefs } from '../../bridge/prefs.js';
-import { openPlayerLazily as openPlayer } from '../../live/lazy-player.js';
+import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
 import { handleSessionLost } from '../../session.js';
 import { useNavigator, type Navigator } from '../../ui/navigator.js';
 import { registerRoute } from '../../ui/page-routes.js';

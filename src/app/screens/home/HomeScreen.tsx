@@ -9,7 +9,7 @@ import { Prefs } from '../../bridge/prefs.js';
 import { ChannelTile } from '../../live/ChannelTile.js';
 import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
-import { openPlayerLazily as openPlayer } from '../../live/lazy-player.js';
+import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
 import { handleSessionLost } from '../../session.js';
 import { ContinueCard } from '../../ui/ContinueCard.js';
 import { ErrorView } from '../../ui/ErrorView.js';
