@@ -8,7 +8,7 @@ import { startDemoService, type DemoService } from '../../demo/demo-service.js';
 import { tempDir } from '../../../test/e2e/harness.js';
 import { mpvOpenRequest, type MpvOpenRequest, type MpvStatus } from '../../shared/bridge/mpv-methods.js';
 import { MemoryStore, PrefsModule } from '../../shared/prefs.js';
-import { mpvArgs } from './mpv-args.js';
+import { mpvArgs, mpvCredentials } from './mpv-args.js';
 import { MpvPlayer } from './mpv-player.js';
 
 const headless = ['--vo=null', '--ao=null', '--no-config', '--force-window=no'];
@@ -21,6 +21,16 @@ describe('mpv command line', () => {
     title: '',
     resume: null,
   };
+
+  it('keeps credentials off the command line, in configuration lines that take them whole', () => {
+    const req = { ...base, headers: { Cookie: 'a=1, b=2; c=3', Authorization: 'Bearer ñ#x', 'X-A': 'b' } };
+    expect(mpvArgs(req, '/run/x/ipc.sock').join(' ')).not.toMatch(/Cookie|Bearer/);
+    expect(mpvCredentials(req)).toBe(
+      'http-header-fields-append=%21%Cookie: a=1, b=2; c=3\n' +
+        'http-header-fields-append=%26%Authorization: Bearer ñ#x\n',
+    );
+    expect(mpvCredentials(base)).toBe('');
+  });
 
   it.each([
     ['a bare live stream', base, []],
@@ -37,7 +47,7 @@ describe('mpv command line', () => {
       [
         '--referrer=https://player.example/embed/1',
         '--user-agent=Mozilla/5.0 (X11; Linux x86_64)',
-        '--http-header-fields-append=Cookie: a=1, b=2; c=3',
+        '--include=/run/x/credentials.conf',
       ],
     ],
     [
@@ -46,7 +56,7 @@ describe('mpv command line', () => {
       ['--start=65.432', '--force-media-title=El "último" $(rm -rf ~); `x` · 1×02'],
     ],
   ])('%s', (_name, req: MpvOpenRequest, own: string[]) => {
-    const args = mpvArgs(req, '/run/x/ipc.sock', ['--vo=null']);
+    const args = mpvArgs(req, '/run/x/ipc.sock', ['--vo=null'], '/run/x/credentials.conf');
     expect(args).toEqual([
       '--no-terminal',
       '--force-window=immediate',
@@ -179,17 +189,23 @@ describe('a stream played in mpv', () => {
     const before = new Set(mpvDirs());
     const id = await p.open({
       url: `${frontUrl}/media/hls/surround/master.m3u8?d=600`,
-      headers: { Referer: `${frontUrl}/page`, 'User-Agent': 'Mozilla/5.0 Orvela', 'X-Token': 'a, b' },
+      headers: {
+        Referer: `${frontUrl}/page`,
+        'User-Agent': 'Mozilla/5.0 Orvela',
+        'X-Token': 'a, b',
+        Cookie: 'sid=s3, x=#1',
+      },
       startMs: 100_000,
       title: 'Los últimos juglares',
       resume: { key: 'm49', entry },
     });
     const playing = await until((s) => s.id === id && s.state === 'playing' && s.positionMs > 101_000);
     expect(Math.abs(playing.durationMs - 600_000)).toBeLessThan(1000);
-    expect([seen[0]!.referer, seen[0]!['user-agent'], seen[0]!['x-token']]).toEqual([
+    expect([seen[0]!.referer, seen[0]!['user-agent'], seen[0]!['x-token'], seen[0]!.cookie]).toEqual([
       `${frontUrl}/page`,
       'Mozilla/5.0 Orvela',
       'a, b',
+      'sid=s3, x=#1',
     ]);
     await waitFor(() => prefs.position('m49') > 101_000);
     expect(prefs.continueWatching()[0]).toMatchObject({ ...entry, key: 'm49', duration: playing.durationMs });

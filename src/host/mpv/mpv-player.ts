@@ -1,12 +1,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MpvOpenRequest, MpvState, MpvStatus } from '../../shared/bridge/mpv-methods.js';
 import { delay, systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import type { JsonObject } from '../../shared/json.js';
 import type { PrefsModule } from '../../shared/prefs.js';
-import { mpvArgs } from './mpv-args.js';
+import { mpvArgs, mpvCredentials } from './mpv-args.js';
 import { MpvIpc } from './mpv-ipc.js';
 
 export interface MpvSettings {
@@ -85,7 +85,11 @@ export class MpvPlayer {
     // a private directory: only this user may reach the socket that steers mpv
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-mpv-'));
     const ipcPath = path.join(dir, 'ipc.sock');
-    const child = spawn(this.d.settings.path, mpvArgs(req, ipcPath, this.d.settings.args), {
+    const credentialsPath = path.join(dir, 'credentials.conf');
+    const credentials = mpvCredentials(req);
+    if (credentials !== '') writeFileSync(credentialsPath, credentials, { mode: 0o600 });
+    const args = mpvArgs(req, ipcPath, this.d.settings.args, credentialsPath);
+    const child = spawn(this.d.settings.path, args, {
       stdio: 'ignore',
     });
     const s: Session = {
