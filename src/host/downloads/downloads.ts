@@ -11,8 +11,10 @@ import {
   type DlSnapshot,
 } from '../../shared/downloads/dl-item.js';
 import type { Source } from '../../shared/sources/source.js';
+import { playUrl } from '../../shared/sources/play.js';
 import { DlCancelled, DlNoSpace, DlOffline, dlReason } from './dl-errors.js';
 import { download } from './file-transfer.js';
+import { guardedConnector, namesLocalHost } from '../cast/upstream-guard.js';
 import { freeBytes } from './free-space.js';
 import { IndexFile } from './index-file.js';
 import { MediaServer } from './media-server.js';
@@ -50,6 +52,9 @@ export class DownloadManager {
   waiting = false;
   readonly retries = new Map<string, number>();
   readonly client: Dispatcher;
+  /** For sources outside this machine: nothing they name may lead a transfer into it or its network. */
+  private readonly outsideClient: Dispatcher;
+  private runClient: Dispatcher;
   readonly clock: Clock;
   readonly server = new MediaServer(() => this.root);
 
@@ -65,14 +70,17 @@ export class DownloadManager {
 
   constructor(private readonly deps: DownloadsDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.client =
-      deps.client ?? new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 30_000 } });
+    this.client = deps.client ?? transferAgent(true);
+    this.outsideClient = deps.client ?? transferAgent(false);
+    this.runClient = this.client;
     this.limits = { ...defaultTransferLimits, ...deps.limits };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getter reads the current run's signal
     const self = this;
     this.context = {
       clock: this.clock,
-      client: this.client,
+      get client() {
+        return self.runClient;
+      },
       limits: this.limits,
       get signal() {
         return self.cancelCtl.signal;
@@ -320,6 +328,8 @@ export class DownloadManager {
       if (source.url.toLowerCase().includes('.mpd')) continue;
       tried = true;
       try {
+        // a downloaded copy or the demo lives here; anything else must not send us here
+        this.runClient = namesLocalHost(playUrl(source.url)) ? this.client : this.outsideClient;
         await download(this.context, item, source);
         return;
       } catch (e) {
@@ -426,3 +436,11 @@ export const Downloads = {
     return instance;
   },
 };
+
+/**
+ * The transfers' connections, checked where they land: never one of the host's own servers and, for an
+ * outside source, never this machine or its local network, whatever a playlist or redirect names.
+ */
+function transferAgent(allowLocal: boolean): Agent {
+  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: guardedConnector(allowLocal) });
+}
