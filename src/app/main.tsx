@@ -14,6 +14,7 @@ import { SplashScreen } from './screens/SplashScreen.js';
 import { Downloads } from './bridge/downloads.js';
 import { registerCatalogueScreens } from './screens/catalogue-screens.js';
 import { Cast } from './bridge/cast.js';
+import { preloadPlayer } from './player/lazy-player.js';
 import './ui/base.css';
 // the live tab of the shell
 import './live/register.js';
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
   document.documentElement.dataset['ready'] = 'true';
+  preloadPlayer();
 }
 
 start().catch((e: unknown) => {

@@ -6,3 +6,10 @@ export async function openPlayerLazily(nav: Navigator, args: PlayerArgs): Promis
   const { openPlayer } = await import('./open-player.js');
   await openPlayer(nav, args);
 }
+
+/** Fetches the player's code while the app is idle, so the first tap on a title does not wait for it. */
+export function preloadPlayer(): void {
+  const load = (): void => void import('./open-player.js').catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else load();
+}
