@@ -1,28 +1,15 @@
-import { writeFileSync } from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startHost, type RunningHost } from '../../src/host/start-host.js';
-import { tempDir } from '../e2e/harness.js';
+import type { RunningHost } from '../../src/host/start-host.js';
+import { startBareHost } from '../fixtures/bare-host.js';
 
 let host: RunningHost;
 let secret: string;
 let cookie: string;
-const dirs: ReturnType<typeof tempDir>[] = [];
 
 beforeAll(async () => {
-  const app = tempDir();
-  const data = tempDir();
-  dirs.push(app, data);
-  writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html>');
-  host = await startHost({
-    port: 0,
-    dataDir: data.dir,
-    open: false,
-    appDir: app.dir,
-    service: 'http://127.0.0.1:1',
-  });
+  host = await startBareHost();
   secret = new URL(host.url).searchParams.get('t')!;
   const res = await fetch(host.url, { redirect: 'manual' });
   cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
@@ -30,7 +17,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  for (const d of dirs) d.remove();
 });
 
 /** The status of a raw upgrade request, so any Host, Origin and credential can be sent. */

@@ -1,11 +1,9 @@
-import { writeFileSync } from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CastProxy } from '../../src/host/cast/cast-proxy.js';
 import { defaultServerLimits } from '../../src/host/core/server-limits.js';
-import { startHost, type RunningHost } from '../../src/host/start-host.js';
-import { tempDir } from '../e2e/harness.js';
+import type { RunningHost } from '../../src/host/start-host.js';
+import { startBareHost } from '../fixtures/bare-host.js';
 import { HttpPeer } from '../fixtures/http-peer.js';
 
 // A local page or program opening sockets that say nothing, by the thousand, with the real limits.
@@ -14,20 +12,9 @@ let host: RunningHost;
 let relay: CastProxy;
 let upstream: HttpPeer;
 let segment: URL;
-const dirs: ReturnType<typeof tempDir>[] = [];
 
 beforeAll(async () => {
-  const app = tempDir();
-  const data = tempDir();
-  dirs.push(app, data);
-  writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html>');
-  host = await startHost({
-    port: 0,
-    dataDir: data.dir,
-    open: false,
-    appDir: app.dir,
-    service: 'http://127.0.0.1:1',
-  });
+  host = await startBareHost();
   upstream = await HttpPeer.start();
   upstream.text('/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
   relay = new CastProxy({ bindHost: '127.0.0.1' });
@@ -38,7 +25,6 @@ afterAll(async () => {
   await relay.stop();
   await upstream.close();
   await host.close();
-  for (const d of dirs) d.remove();
 });
 
 async function idleSockets(

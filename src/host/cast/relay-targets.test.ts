@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../test/fixtures/http-peer.js';
 import {
@@ -7,8 +5,8 @@ import {
   startOutsideHost,
   type OutsideHost,
 } from '../../../test/fixtures/outside-host.js';
-import { tempDir } from '../../../test/e2e/harness.js';
-import { startHost, type RunningHost } from '../start-host.js';
+import type { RunningHost } from '../start-host.js';
+import { startBareHost } from '../../../test/fixtures/bare-host.js';
 import { CastProxy } from './cast-proxy.js';
 
 const targetOf = (link: string): string =>
@@ -30,20 +28,9 @@ let copy: HttpPeer;
 const proxy = new CastProxy({ bindHost: '127.0.0.1' });
 // the television's proxy: the same class on every interface
 const television = new CastProxy({ bindHost: '0.0.0.0' });
-const dirs: ReturnType<typeof tempDir>[] = [];
 
 beforeAll(async () => {
-  const app = tempDir();
-  const data = tempDir();
-  dirs.push(app, data);
-  writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html><title>Orvela</title>');
-  host = await startHost({
-    port: 0,
-    dataDir: data.dir,
-    open: false,
-    appDir: app.dir,
-    service: 'http://127.0.0.1:1',
-  });
+  host = await startBareHost();
   // stands for the service's device endpoints and any other service of this machine
   service = await HttpPeer.start();
   service.json('/api/device/me', { device: 'secret' });
@@ -66,7 +53,6 @@ afterAll(async () => {
   await host.close();
   await service.close();
   await copy.close();
-  for (const d of dirs) d.remove();
 });
 
 describe('a downloaded copy', () => {

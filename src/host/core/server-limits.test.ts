@@ -1,12 +1,11 @@
-import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../test/fixtures/http-peer.js';
-import { tempDir } from '../../../test/e2e/harness.js';
 import { CastProxy } from '../cast/cast-proxy.js';
-import { startHost, type RunningHost } from '../start-host.js';
+import type { RunningHost } from '../start-host.js';
+import { startBareHost } from '../../../test/fixtures/bare-host.js';
 import { limitServer, type ServerLimits } from './server-limits.js';
 
 const limits: ServerLimits = { headersTimeoutMs: 300, keepAliveTimeoutMs: 300, maxConnections: 8 };
@@ -53,7 +52,6 @@ let relayTarget = '';
 let relayPort = 0;
 let peer: HttpPeer;
 let host: RunningHost;
-const dirs: ReturnType<typeof tempDir>[] = [];
 
 beforeAll(async () => {
   plain = http.createServer((req, res) => {
@@ -76,16 +74,7 @@ beforeAll(async () => {
   relayPort = Number(link.port);
   relayTarget = link.pathname + link.search;
 
-  const app = tempDir();
-  const data = tempDir();
-  dirs.push(app, data);
-  writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html><title>Orvela</title>');
-  host = await startHost({
-    port: 0,
-    dataDir: data.dir,
-    open: false,
-    appDir: app.dir,
-    service: 'http://127.0.0.1:1',
+  host = await startBareHost({
     serverLimits: limits,
   });
 });
@@ -97,7 +86,6 @@ afterAll(async () => {
   await relay.stop();
   await peer.close();
   await host.close();
-  for (const d of dirs) d.remove();
 });
 
 const subjects: Subject[] = [
