@@ -13,7 +13,7 @@ import {
 import type { Source } from '../../shared/sources/source.js';
 import { playUrl } from '../../shared/sources/play.js';
 import { DlCancelled, DlNoSpace, DlOffline, dlReason } from './dl-errors.js';
-import { download } from './file-transfer.js';
+import { download } from './transfer.js';
 import { guardedConnector, namesLocalHost } from '../cast/upstream-guard.js';
 import { freeBytes } from './free-space.js';
 import { IndexFile } from './index-file.js';

@@ -1,12 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { delay } from '../../shared/clock.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { TimeoutError } from '../../shared/errors.js';
-import { playHeaders, playUrl } from '../../shared/sources/play.js';
-import type { Source } from '../../shared/sources/source.js';
-import { DlCancelled, DlHttp, DlOffline, DlUnsupported, isPermanentStatus } from './dl-errors.js';
-import { hls, looksHls } from './hls-transfer.js';
+import { DlHttp, DlUnsupported } from './dl-errors.js';
 import { drop, headerOf, openGet, readWithin, type Opened } from './http-fetch.js';
 import type { TransferContext } from './transfer-context.js';
 
@@ -34,37 +30,6 @@ export function srcKey(address: string): string {
 
 export function fileExtension(address: string): string {
   return /\.(mp4|mkv|webm|m4v|avi|mov)(\?|$)/i.exec(address)?.[1]?.toLowerCase() ?? 'mp4';
-}
-
-/** Stores one source: a progressive file or an HLS stream, retrying the same source while it makes progress. */
-export async function download(ctx: TransferContext, item: DlItem, source: Source): Promise<void> {
-  const headers = playHeaders(source);
-  const address = playUrl(source.url);
-  const dir = ctx.dirOf(item);
-  await fs.mkdir(dir, { recursive: true });
-  let attempts = 0;
-  for (;;) {
-    const before = item.bytes;
-    try {
-      if (looksHls(address) || source.url.endsWith('#.m3u8')) {
-        await hls(ctx, item, address, headers, dir);
-        return;
-      }
-      const fetched = await file(ctx, item, address, headers, dir);
-      if (fetched !== undefined) await hls(ctx, item, address, headers, dir, fetched);
-      return;
-    } catch (e) {
-      if (e instanceof DlCancelled) throw e;
-      ctx.check(item);
-      if (!(await ctx.online())) throw new DlOffline();
-      if (e instanceof DlHttp && isPermanentStatus(e.status)) throw e;
-      if (e instanceof DlUnsupported) throw e;
-      attempts = item.bytes > before ? 0 : attempts + 1;
-      if (attempts > 5) throw e;
-      await delay(ctx.clock, Math.min((attempts + 1) * 3, 20) * 1000);
-      ctx.check(item);
-    }
-  }
 }
 
 async function exists(p: string): Promise<boolean> {
