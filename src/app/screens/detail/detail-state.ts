@@ -38,6 +38,8 @@ export interface DetailDeps {
   api: Pick<typeof Api, 'vodItem' | 'vodRelated'>;
   prefs: { position(key: string): number; continueWatching(): JsonObject[] };
   downloads: DetailDownloads;
+  /** Follows settings changes (positions, the continue list); absent where nothing else writes them. */
+  prefsChanged?(listener: (key: string) => void): () => void;
   /** Opens the player; completes when it has closed. */
   play(args: PlayerArgs): Promise<void>;
   sessionLost(error: unknown): boolean;
@@ -52,6 +54,7 @@ export class DetailState extends ScreenState {
   seasonIndex = 0;
   related: VodCard[] = [];
   private unsubscribe: (() => void) | undefined;
+  private unfollowPrefs: (() => void) | undefined;
 
   constructor(
     readonly given: VodCard,
@@ -73,11 +76,19 @@ export class DetailState extends ScreenState {
     this.unsubscribe = this.deps.downloads.subscribe(() => {
       if (this.mounted) this.rebuild();
     });
+    // the player saves its last position as it is taken down, which may come after the redraw on its close
+    this.unfollowPrefs = this.deps.prefsChanged?.((key) => {
+      if (!this.mounted) return;
+      if (key === 'continue' || key === `pos:${this.card.id}` || key.startsWith(`pos:${this.card.id}:`))
+        this.rebuild();
+    });
   }
 
   protected override detach(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unfollowPrefs?.();
+    this.unfollowPrefs = undefined;
   }
 
   protected override start(): void {

@@ -149,6 +149,17 @@ describe('DetailScreen, a movie', () => {
     expect(o.played[1]).toMatchObject({ startMs: -1 });
   });
 
+  it('follows a position the player saves only after its close was answered', async () => {
+    const o = await open(movie);
+    await click('Reproducir');
+    await tap(() => o.closePlayer());
+    await flush();
+    expect(mainLabel()).toBe('Reproducir');
+    // the player's screen is taken down after the page's result, and saves its last position then
+    await tap(() => Prefs.savePosition('m1', 120_000, 6_000_000, { id: 'm1' }));
+    expect(mainLabel()).toBe('Continuar (2 min)');
+  });
+
   it.each<{ status: DlStatus | null; progress?: number; label: string; enabled: boolean }>([
     { status: null, label: 'Descargar', enabled: true },
     { status: 'failed', label: 'Descargar', enabled: true },

@@ -1,7 +1,7 @@
 import { readVodCard, type VodCard } from '../../../shared/records.js';
 import { Api } from '../../bridge/api.js';
 import { Downloads } from '../../bridge/downloads.js';
-import { Prefs } from '../../bridge/prefs.js';
+import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
 import { handleSessionLost } from '../../session.js';
 import { useNavigator, type Navigator } from '../../ui/navigator.js';
@@ -32,6 +32,7 @@ export function appDetailDeps(nav: Navigator): DetailDeps {
   return {
     api: Api,
     prefs: Prefs,
+    prefsChanged: (l) => prefsMirror()?.onChange(l) ?? (() => undefined),
     downloads: Downloads.instance,
     play: (args) => openPlayer(nav, args),
     sessionLost: (e) => handleSessionLost(nav, e),
