@@ -5,7 +5,7 @@ import { optText, type JsonObject } from '../../../shared/json.js';
 import { readVodCard, type Channel, type Match, type VodCard } from '../../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
-import { Prefs } from '../../bridge/prefs.js';
+import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { ChannelTile } from '../../live/ChannelTile.js';
 import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
@@ -60,7 +60,13 @@ export function HomeScreen({
   const s = useScreenState(
     () =>
       new HomeState(
-        deps ?? { api: Api, prefs: Prefs, clock: systemClock, sessionLost: (e) => handleSessionLost(nav, e) },
+        deps ?? {
+          api: Api,
+          prefs: Prefs,
+          prefsChanged: (l) => prefsMirror()?.onChange(l) ?? (() => undefined),
+          clock: systemClock,
+          sessionLost: (e) => handleSessionLost(nav, e),
+        },
       ),
   );
   const go: HomeLinks = links ?? {

@@ -8,6 +8,8 @@ import { homeSections, type HomeSection } from './home-sections.js';
 export interface HomeDeps {
   api: Pick<typeof Api, 'vodHome' | 'agenda' | 'liveChannels' | 'liveNow'>;
   prefs: { continueWatching(): JsonObject[] };
+  /** Follows settings changes, so the continue rail shows what the player saved as it closed. */
+  prefsChanged?(listener: (key: string) => void): () => void;
   clock: Clock;
   sessionLost(error: unknown): boolean;
 }
@@ -22,6 +24,7 @@ export class HomeState extends ScreenState {
   channels: Channel[] = [];
   nowPlaying: JsonObject = {};
   private liveTimer: TimerHandle | undefined;
+  private unfollowPrefs: (() => void) | undefined;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -33,11 +36,16 @@ export class HomeState extends ScreenState {
 
   protected override attach(): void {
     this.liveTimer = this.deps.clock.setInterval(() => void this._loadLive(), liveEveryMs);
+    this.unfollowPrefs = this.deps.prefsChanged?.((key) => {
+      if (key === 'continue' && this.mounted) this.rebuild();
+    });
   }
 
   protected override detach(): void {
     this.deps.clock.clearInterval(this.liveTimer);
     this.liveTimer = undefined;
+    this.unfollowPrefs?.();
+    this.unfollowPrefs = undefined;
   }
 
   async _load(): Promise<void> {
