@@ -1,11 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Received } from '../peers/cast-tv.js';
 import { startAgent, type Agent, type AgentEvent } from '../net/agent.js';
 import { makeNetPair, netnsUnavailable, type NetPair } from '../net/netns.js';
+import { showControls, videoTime, waitPlaying } from './player-kit.js';
 import {
   chromiumArgs,
   chromiumPath,
@@ -66,31 +67,6 @@ const waitMessage = (tv: Agent, type: string, after = 0, ms = 20_000): Promise<A
     ms,
     `${type} on the television`,
   );
-
-const videoTime = (page: Page): Promise<number> =>
-  page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? -1);
-
-async function waitPlaying(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
-      return (
-        v !== null &&
-        !v.paused &&
-        v.currentTime > 0.5 &&
-        document.querySelector('[data-testid="status-panel"]') === null
-      );
-    },
-    undefined,
-    { timeout },
-  );
-}
-
-async function showControls(page: Page): Promise<void> {
-  await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
-  await page.locator('.pl-controls-shown').waitFor();
-  await page.waitForTimeout(350);
-}
 
 describe.skipIf(unavailable !== undefined)('casting to a television on the local network', () => {
   let net: NetPair | undefined;
