@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,9 +19,25 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app from one directory; every path is resolved and kept inside it. */
+/** File reads at once; the rest wait their turn, so no page can spend the process's handles. */
+const maxReads = 32;
+
+/**
+ * Serves the built app from one directory; every path is resolved and kept inside it. Each answer's
+ * file is closed on every path, a loader that goes away included.
+ */
 export function appFiles(root: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const base = path.resolve(root);
+  let reading = 0;
+  const waiting: (() => void)[] = [];
+  const take = async (): Promise<void> => {
+    if (reading >= maxReads) await new Promise<void>((r) => waiting.push(r));
+    reading++;
+  };
+  const release = (): void => {
+    reading--;
+    waiting.shift()?.();
+  };
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -59,8 +76,14 @@ export function appFiles(root: string): (req: IncomingMessage, res: ServerRespon
       res.end();
       return;
     }
-    createReadStream(real)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    await take();
+    try {
+      if (res.destroyed) return;
+      await pipeline(createReadStream(real), res);
+    } catch {
+      // a loader that left, or a file that vanished: pipeline has closed both ends
+    } finally {
+      release();
+    }
   };
 }
