@@ -296,6 +296,37 @@ describe('the controls come and go', () => {
     expect(shown()).toBe(true);
   });
 
+  it.each<{ name: string; args: PlayerArgs; setup: (k: ScreenKit) => void }>([
+    { name: 'a movie', args: movieArgs({ startMs: 0 }), setup: oneServer },
+    { name: 'a channel', args: liveArgs(['Opción 1']), setup: oneOption },
+    {
+      name: 'a match',
+      args: liveArgs(['Opción 1'], { channelName: 'Rojos vs Azules', channelId: 'm7' }),
+      setup: oneOption,
+    },
+  ])('a tap in the middle of $name only brings the controls up', async ({ args, setup }) => {
+    const kit = makeScreenKit();
+    setup(kit);
+    await openScreen(kit, args);
+    await startPlayback(kit, args.card ? 20 * min : 0);
+    kit.engine.state.playing = true;
+    const layer = screen.getByTestId('gestures');
+    fireEvent.pointerDown(layer, { clientX: 500, clientY: 250, pointerId: 1, pointerType: 'touch' });
+    fireEvent.pointerUp(layer, { clientX: 500, clientY: 250, pointerId: 1, pointerType: 'touch' });
+    await advance(0);
+    // the browser's click of that tap reaches whatever is under the finger by then
+    const play = centre().getByRole('button', { name: 'Pausa', hidden: true });
+    fireEvent.click(play, { detail: 1 });
+    await advance(300);
+    expect(screen.getByTestId('controls').classList.contains('pl-controls-shown')).toBe(true);
+    expect(kit.engine.state.playing).toBe(true);
+    // a press that begins on the button is the button's
+    fireEvent.pointerDown(play, { pointerId: 2, pointerType: 'touch' });
+    fireEvent.click(play, { detail: 1 });
+    await advance(0);
+    expect(kit.engine.state.playing).toBe(false);
+  });
+
   it.each([
     { x: 50, seeks: [50_000], playing: true },
     { x: 500, seeks: [], playing: false },

@@ -172,6 +172,9 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   const clock = useEngineClock(engine);
   const mutedFrom = useRef<number | undefined>(undefined);
+  // whether the press now ending began on the bars: a tap on the video that brings them up is followed by
+  // the browser's click at the same spot, which must not land on the button that has just appeared there
+  const pressOnBars = useRef(false);
   const mpv = useMpv(env.mpv, session, env.sources, () => page.close(undefined), env.toast);
 
   const act = useMemo<PlayerActions>(() => {
@@ -301,7 +304,11 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         live={snap.live}
         clock={env.clock}
         act={{
-          tap: (mouse) => (mouse ? controls.showControls() : controls.toggleControls()),
+          tap: (mouse) => {
+            pressOnBars.current = false;
+            if (mouse) controls.showControls();
+            else controls.toggleControls();
+          },
           hover: () => controls.showControls(),
           _seekBy: act._seekBy,
           seekTo: act.seekTo,
@@ -324,7 +331,18 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         className={`pl-controls${ui.controlsVisible ? ' pl-controls-shown' : ''}`}
         data-testid="controls"
         aria-hidden={!ui.controlsVisible}
-        onPointerDown={() => controls.showControls()}
+        onPointerDown={() => {
+          pressOnBars.current = true;
+          controls.showControls();
+        }}
+        onClickCapture={(e) => {
+          // detail 0 is a key's click, which has no press
+          if (e.detail > 0 && !pressOnBars.current) {
+            e.stopPropagation();
+            e.preventDefault();
+          }
+          pressOnBars.current = false;
+        }}
       >
         <TopBar snap={snap} act={act} />
         <CentreBar snap={snap} act={act} />
