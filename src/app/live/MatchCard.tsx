@@ -4,6 +4,7 @@ import { Icon } from '../ui/icons.js';
 import { LiveDot } from '../ui/LiveDot.js';
 import { channelsLine } from './channels-line.js';
 import { Crest } from './Crest.js';
+import { dayLabel } from './day-label.js';
 import { LeagueBadge } from './LeagueBadge.js';
 import './live.css';
 
@@ -40,7 +41,7 @@ function Side({ team }: { team: Team }) {
   );
 }
 
-function Centre({ match }: { match: Match }) {
+function Centre({ match, now }: { match: Match; now: number }) {
   if (match.hasScore) {
     return (
       <div className="lv-centre" data-testid="match-centre">
@@ -55,13 +56,26 @@ function Centre({ match }: { match: Match }) {
   return (
     <div className="lv-centre" data-testid="match-centre">
       <span className="lv-centre-time">{hhmm(match.startsAt)}</span>
-      <span className="lv-centre-day">{match.isOver ? 'Terminado' : 'Hoy'}</span>
+      <span className="lv-centre-day">{match.isOver ? 'Terminado' : dayLabel(match.startsAt, now)}</span>
     </div>
   );
 }
 
-/** One sports event: league and state, both sides with the score or the start time, and its signals. */
-export function MatchCard({ match, onTap, width }: { match: Match; onTap: () => void; width?: number }) {
+/**
+ * One sports event: league and state, both sides with the score or the start time and its day, and its
+ * signals. `now` says which day is today.
+ */
+export function MatchCard({
+  match,
+  onTap,
+  width,
+  now = Date.now(),
+}: {
+  match: Match;
+  onTap: () => void;
+  width?: number;
+  now?: number;
+}) {
   const tournament = match.tournament !== '' ? match.tournament : match.sportLabel;
   const label = `${match.home.name} contra ${match.away.name}`;
   return (
@@ -81,7 +95,7 @@ export function MatchCard({ match, onTap, width }: { match: Match; onTap: () => 
       </div>
       <div className="lv-match-mid">
         <Side team={match.home} />
-        <Centre match={match} />
+        <Centre match={match} now={now} />
         <Side team={match.away} />
       </div>
       {match.streams.length > 0 && (

@@ -13,7 +13,13 @@ export async function openMatch(
   play: PlayFn = openPlayerLazily,
 ): Promise<void> {
   if (match.streams.length === 0) {
-    toast(match.isOver ? 'El partido ya terminó.' : 'Las señales aparecen poco antes de empezar.');
+    toast(
+      match.isOver
+        ? 'El partido ya terminó.'
+        : match.isLive
+          ? 'Todavía no hay señal para este partido.'
+          : 'Las señales aparecen poco antes de empezar.',
+    );
     return;
   }
   await play(

@@ -8,6 +8,7 @@ import { hhmm } from '../ui/hhmm.js';
 import { currentToast } from '../ui/toast.js';
 import { channelsLine } from './channels-line.js';
 import { Crest } from './Crest.js';
+import { dayLabel } from './day-label.js';
 import { crestInitials, leagueInitials } from './initials.js';
 import { LeagueBadge } from './LeagueBadge.js';
 import { MatchCard } from './MatchCard.js';
@@ -118,7 +119,7 @@ describe('MatchCard', () => {
       centre: `${hhmm(start)}Hoy`,
     },
   ])('$name', ({ over, head: h, centre: c }) => {
-    render(<MatchCard match={match(over)} onTap={() => undefined} />);
+    render(<MatchCard match={match(over)} onTap={() => undefined} now={start - 3_600_000} />);
     expect([head(), centre()]).toEqual([h, c]);
   });
 
@@ -152,6 +153,87 @@ describe('MatchCard', () => {
   });
 });
 
+describe('the day of a start', () => {
+  const zone = process.env['TZ'];
+  afterEach(() => {
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
+  });
+
+  // 2026-12-25 is a Friday; each row is read on the local clock of its zone
+  it.each<{ tz: string; now: string; start: string; label: string }>([
+    {
+      tz: 'Europe/Madrid',
+      now: '2026-12-25T10:00:00+01:00',
+      start: '2026-12-25T23:59:00+01:00',
+      label: 'Hoy',
+    },
+    {
+      tz: 'Europe/Madrid',
+      now: '2026-12-25T23:50:00+01:00',
+      start: '2026-12-26T00:10:00+01:00',
+      label: 'Mañana',
+    },
+    {
+      tz: 'Europe/Madrid',
+      now: '2026-12-25T15:00:00+01:00',
+      start: '2026-12-26T04:10:00+01:00',
+      label: 'Mañana',
+    },
+    {
+      tz: 'Europe/Madrid',
+      now: '2026-12-25T10:00:00+01:00',
+      start: '2026-12-27T10:00:00+01:00',
+      label: 'dom 27',
+    },
+    {
+      tz: 'Europe/Madrid',
+      now: '2026-12-26T00:05:00+01:00',
+      start: '2026-12-25T21:00:00+01:00',
+      label: 'vie 25',
+    },
+    // the same instants, one zone west: a start that is tomorrow in Madrid is still today in Mexico City
+    {
+      tz: 'America/Mexico_City',
+      now: '2026-12-25T15:00:00+01:00',
+      start: '2026-12-26T04:10:00+01:00',
+      label: 'Hoy',
+    },
+    {
+      tz: 'America/Mexico_City',
+      now: '2026-12-25T23:50:00+01:00',
+      start: '2026-12-26T00:10:00+01:00',
+      label: 'Hoy',
+    },
+    {
+      tz: 'Pacific/Auckland',
+      now: '2026-12-25T10:00:00+01:00',
+      start: '2026-12-26T13:00:00+01:00',
+      label: 'dom 27',
+    },
+    // a day of 23 hours is still one day
+    {
+      tz: 'Europe/Madrid',
+      now: '2026-03-28T12:00:00+01:00',
+      start: '2026-03-29T23:30:00+02:00',
+      label: 'Mañana',
+    },
+  ])('$start seen at $now in $tz is "$label"', ({ tz, now, start: s, label }) => {
+    process.env['TZ'] = tz;
+    expect(dayLabel(Date.parse(s), Date.parse(now))).toBe(label);
+  });
+
+  it('is what a card without a score shows under its time', () => {
+    process.env['TZ'] = 'Europe/Madrid';
+    const now = Date.parse('2026-12-25T15:00:00+01:00');
+    const at = Date.parse('2026-12-26T04:10:00+01:00');
+    render(
+      <MatchCard match={match({ startsAt: at, home: { name: 'A' } })} onTap={() => undefined} now={now} />,
+    );
+    expect(screen.getByTestId('match-centre').textContent).toBe('04:10Mañana');
+  });
+});
+
 describe('openMatch', () => {
   const nav = {} as Navigator;
 
@@ -174,7 +256,7 @@ describe('openMatch', () => {
   it.each([
     ['post', 'El partido ya terminó.'],
     ['pre', 'Las señales aparecen poco antes de empezar.'],
-    ['in', 'Las señales aparecen poco antes de empezar.'],
+    ['in', 'Todavía no hay señal para este partido.'],
   ])('without streams a %s match only says why', async (state, text) => {
     const play = vi.fn(() => Promise.resolve());
     await openMatch(nav, match({ state }), play);

@@ -145,7 +145,7 @@ export function HomeScreen({
             onSeeAll={seeAll}
             height={168}
             items={x.matches.map((m) => (
-              <MatchCard match={m} width={286} onTap={() => go.openMatch(m)} />
+              <MatchCard match={m} width={286} now={clock.now()} onTap={() => go.openMatch(m)} />
             ))}
           />
         );
