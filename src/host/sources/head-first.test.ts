@@ -40,7 +40,7 @@ function sourceOf(kind: Kind, i: number): Source {
 }
 
 describe('rankHeadFirst', () => {
-  it('gives exactly the order of rank, and its head before the never-answering sources behind it', async () => {
+  it('gives exactly the order of rank, which probes went unanswered, and its head before the never-answering sources behind it', async () => {
     const cases: Kind[][] = [
       // the cases that matter, beside the generated ones
       ['never', 'good', 'bad'],
@@ -65,6 +65,12 @@ describe('rankHeadFirst', () => {
         const what = kindsOf.join(',');
         expect(ranked, what).toEqual(expected);
         expect(head, what).toBe(expected[0]);
+        // only a probe that went out and timed out counts as unanswered; pages and copies are never probed
+        expect(
+          list.map((s) => start.unanswered(s)),
+          what,
+        ).toEqual(kindsOf.map((k) => k === 'never'));
+        expect(start.someAnswered(), what).toBe(kindsOf.some((k) => k === 'good' || k === 'slow'));
         const h = list.indexOf(head!);
         const certainEarly = !kindsOf.slice(0, h + 1).some((k) => k === 'never' || k === 'slow');
         if (h >= 0 && certainEarly && kindsOf.slice(h + 1).includes('never')) {

@@ -1,17 +1,12 @@
 import { isTimeout } from '../../shared/errors.js';
 import { playHeaders, playUrl } from '../../shared/sources/play.js';
-import type { ProbeResult } from '../../shared/sources/head-first.js';
+import { unprobed, type ProbeResult } from '../../shared/sources/head-first.js';
 import type { Source } from '../../shared/sources/source.js';
 import { send } from '../core/http.js';
 
 export type { ProbeResult };
 
 export const defaultProbeMs = 3_500;
-
-/** Sources that cannot be probed cheaply: pages, and downloaded copies on the loopback server. */
-function unprobed(s: Source): boolean {
-  return s.page || s.url.startsWith('http://127.0.0.1');
-}
 
 /** Asks for the first 1,024 bytes; only the status matters. */
 export async function probe(s: Source, limitMs = defaultProbeMs): Promise<ProbeResult> {

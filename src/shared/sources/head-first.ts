@@ -3,12 +3,21 @@ import type { Source } from './source.js';
 /** What a probe learnt of one source: answered, refused, or no answer in time (or not probed). */
 export type ProbeResult = 'good' | 'bad' | 'unknown';
 
+/** Sources that cannot be probed cheaply: pages, and downloaded copies on the loopback server. */
+export function unprobed(s: Source): boolean {
+  return s.page || s.url.startsWith('http://127.0.0.1');
+}
+
 /** The ranked order, and its head as soon as no answer still to come can change it. */
 export interface RankStart {
   /** The first source of `ranked`; undefined for an empty list. */
   readonly head: Promise<Source | undefined>;
   /** Good and unknown sources first, then bad ones, each group in the given order. */
   readonly ranked: Promise<Source[]>;
+  /** The probe of this source went out and got no answer in time (so far as is known now). */
+  unanswered(s: Source): boolean;
+  /** Some source of the list has answered its probe well. */
+  someAnswered(): boolean;
 }
 
 /**
@@ -22,7 +31,12 @@ export function rankHeadFirst(
   probe: (s: Source) => Promise<ProbeResult>,
 ): RankStart {
   if (list.length < 2) {
-    return { head: Promise.resolve(list[0]), ranked: Promise.resolve([...list]) };
+    return {
+      head: Promise.resolve(list[0]),
+      ranked: Promise.resolve([...list]),
+      unanswered: () => false,
+      someAnswered: () => false,
+    };
   }
   const results: (ProbeResult | undefined)[] = list.map(() => undefined);
   let settleHead!: (s: Source | undefined) => void;
@@ -48,5 +62,13 @@ export function rankHeadFirst(
     ...list.filter((_, i) => results[i] !== 'bad'),
     ...list.filter((_, i) => results[i] === 'bad'),
   ]);
-  return { head, ranked };
+  return {
+    head,
+    ranked,
+    unanswered: (s) => {
+      const i = list.indexOf(s);
+      return i >= 0 && results[i] === 'unknown' && !unprobed(s);
+    },
+    someAnswered: () => results.includes('good'),
+  };
 }

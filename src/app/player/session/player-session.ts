@@ -1,5 +1,6 @@
 import { isApiException, noConnection } from '../../../shared/errors.js';
 import { AdaptiveQuality } from './adaptive-quality.js';
+import { limitFirstByte } from './first-byte.js';
 import { LiveOptions } from './live-options.js';
 import { episodeRows, qualityRows } from './menu-rows.js';
 import { PageResolution } from './page-resolution.js';
@@ -194,6 +195,7 @@ export class PlayerSession implements SessionCore {
     st.startAt = undefined;
     st.unplayable = undefined;
     st.ranking = undefined;
+    st.probes = undefined;
     // an item being left (another episode) would otherwise go on reporting positions and errors while the
     // new one gathers, and pass for its start: early view event, its position saved under the new key
     void this.stopEngine();
@@ -210,7 +212,9 @@ export class PlayerSession implements SessionCore {
           this.rebuild();
         }
         // the head of the ranking plays while the probes behind it are still out
-        const { head, ranked } = this.deps.sources.rankHeadFirst(list);
+        const rank = this.deps.sources.rankHeadFirst(list);
+        st.probes = { rank, at: this.deps.clock.now() };
+        const { head, ranked } = rank;
         const first = await head;
         if (!this.shown || st.generation !== g) return;
         st.sources = first === undefined ? [] : [first];
@@ -297,6 +301,7 @@ export class PlayerSession implements SessionCore {
     st.firstPosition = undefined;
     st.playStartedAt = this.deps.clock.now();
     this.health._startWatchdog(g);
+    limitFirstByte(this, g, s);
     st.variants = [];
     st.lastStallAt = this.deps.clock.now();
     await this.quality._applyQuality();

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../shared/clock.js';
 import type { PrefsModule } from '../../../shared/prefs.js';
+import type { RankStart } from '../../../shared/sources/head-first.js';
 import type { Engine } from '../engine/engine.js';
 import type { SessionTimers } from './session-timers.js';
 import type {
@@ -62,6 +63,8 @@ export interface SessionState {
   unplayable: Source | undefined;
   /** The rest of the ranked list, while it is still on its way behind the head being tried. */
   ranking: Promise<void> | undefined;
+  /** The probes of the on-demand list, and when they went out. */
+  probes: { readonly rank: RankStart; readonly at: number } | undefined;
 }
 
 export function initialState(args: PlayerArgs, now: number): SessionState {
@@ -96,6 +99,7 @@ export function initialState(args: PlayerArgs, now: number): SessionState {
     rate: 1.0,
     unplayable: undefined,
     ranking: undefined,
+    probes: undefined,
   };
 }
 

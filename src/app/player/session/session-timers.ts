@@ -1,7 +1,15 @@
 import type { Clock, TimerHandle } from '../../../shared/clock.js';
 
 export type TimerName =
-  'watchdog' | 'stall' | 'started' | 'save' | 'resumeChip' | 'qualitySample' | 'qualityDown' | 'castRefresh';
+  | 'watchdog'
+  | 'firstByte'
+  | 'stall'
+  | 'started'
+  | 'save'
+  | 'resumeChip'
+  | 'qualitySample'
+  | 'qualityDown'
+  | 'castRefresh';
 
 /** The session's named timers: starting one cancels the pending one of the same name first. */
 export class SessionTimers {

@@ -50,11 +50,16 @@ export class ScriptedSources implements SessionSources {
   /** Holds back the rest of the ranking (the head still comes at once) until the test settles it. */
   rankRest: Pending<void> | undefined;
 
+  /** Sources whose probe got no answer in time; any other probed source answered well. */
+  readonly unanswered = new Set<Source>();
+
   rankHeadFirst(list: readonly Source[]): RankStart {
     const ranked = this.ranking(list);
     return {
       head: Promise.resolve(ranked[0]),
       ranked: (this.rankRest?.promise ?? Promise.resolve()).then(() => ranked),
+      unanswered: (s) => this.unanswered.has(s),
+      someAnswered: () => list.some((s) => !s.page && !this.unanswered.has(s)),
     };
   }
 
