@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import type { DemoContext, DemoRoute } from './demo-context.js';
+import { AccountFile } from './account-file.js';
 import { DemoState } from './demo-state.js';
 import { liveLineup } from './live-lineup.js';
 
 export interface DemoOptions {
-  host?: string;
+  /** Its loopback port; 0 takes a free one. */
   port?: number;
   /** Clock of the demo world (tests move it). */
   now?: () => number;
@@ -21,6 +21,8 @@ export interface DemoOptions {
   channels?: number;
   /** Caps the length of every on-demand stream, so whole titles download in moments ("demo": {"clipSeconds": 20}). */
   clipSeconds?: number;
+  /** Where accounts, devices and codes are kept between starts; in memory only without it. */
+  accountsFile?: string;
 }
 
 export interface DemoService {
@@ -37,16 +39,9 @@ const routeModules: (() => Promise<{ routes: DemoRoute[] }>)[] = [
   () => import('./routes/sources.js'),
 ];
 
-function allowedHosts(bindHost: string, port: number): Set<string> {
-  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
-  if (bindHost === '0.0.0.0' || bindHost === '::') {
-    for (const list of Object.values(os.networkInterfaces()))
-      for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
-  } else {
-    names.add(bindHost.includes(':') ? `[${bindHost}]` : bindHost);
-  }
-  return new Set([...names].map((n) => `${n}:${port}`));
-}
+// Only its loopback names: it holds the account and never answers the network.
+const allowedHosts = (port: number): Set<string> =>
+  new Set(['127.0.0.1', 'localhost', '[::1]'].map((n) => `${n}:${port}`));
 
 /** The embedded stand-in for the streaming service, on a loopback port. */
 export async function startDemoService(o: DemoOptions = {}): Promise<DemoService> {
@@ -56,17 +51,24 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   if (size !== undefined && !(Number.isInteger(size) && size >= 1 && size <= 50_000)) {
     throw new Error('demo.catalogueMovies debe ser un número entero entre 1 y 50000');
   }
-  const state = new DemoState(o.now ?? Date.now, { catalogueMovies: size });
+  const accounts = o.accountsFile === undefined ? undefined : new AccountFile(o.accountsFile);
+  const state = new DemoState(o.now ?? Date.now, { catalogueMovies: size, accounts });
   if (o.channels !== undefined) state.lineup = liveLineup(o.channels);
   if (o.clipSeconds !== undefined) state.clipSeconds = Math.max(2, Math.trunc(o.clipSeconds));
   const server = http.createServer();
   o.prepare?.(server);
-  await new Promise<void>((r) => server.listen(o.port ?? 0, o.host ?? '127.0.0.1', r));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const { port } = server.address() as AddressInfo;
   const ctx: DemoContext = { state, baseUrl: `http://127.0.0.1:${port}` };
   // the same guard as the host's against DNS rebinding: a page elsewhere that renamed itself to this
   // address must not read the account
-  const hosts = allowedHosts(o.host ?? '127.0.0.1', port);
+  const hosts = allowedHosts(port);
   server.on('request', (req, res) => {
     if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
       res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"forbidden_host"}');
@@ -86,10 +88,12 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   return {
     url: ctx.baseUrl,
     state,
-    close: () =>
-      new Promise((r) => {
+    close: async () => {
+      await new Promise<void>((r) => {
         server.closeAllConnections();
         server.close(() => r());
-      }),
+      });
+      await accounts?.flush();
+    },
   };
 }

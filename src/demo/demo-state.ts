@@ -1,5 +1,5 @@
 import type { JsonObject } from '../shared/json.js';
-import { AccountBook, defaultEmail } from './account-state.js';
+import { AccountBook, defaultEmail, type AccountStore } from './account-state.js';
 import { defaultPausePromo, defaultStartupPromo, defaultVersionFile } from './app-config-data.js';
 import { demoChannels, type DemoChannel } from './live-data.js';
 import { largeCatalogue } from './catalogue-generated.js';
@@ -21,11 +21,11 @@ export class DemoState {
 
   constructor(
     readonly now: () => number,
-    o: { catalogueMovies?: number | undefined } = {},
+    o: { catalogueMovies?: number | undefined; accounts?: AccountStore | undefined } = {},
   ) {
     this.catalogue =
       o.catalogueMovies === undefined ? standardWorld : new CatalogueWorld(largeCatalogue(o.catalogueMovies));
-    this.account = new AccountBook(now);
+    this.account = new AccountBook(now, o.accounts);
     this.promo = { startup: defaultStartupPromo(), pause: defaultPausePromo() };
     this.version = defaultVersionFile();
   }

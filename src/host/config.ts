@@ -4,6 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { fsReason } from './core/fs-reason.js';
 import type { ServerLimits } from './core/server-limits.js';
+import { resolverSchema } from './sources/resolver-schema.js';
 
 export const defaultPort = 8475;
 
@@ -15,9 +16,18 @@ const fileSchema = z
     open: z.boolean().optional(),
     imageHost: z.string().min(1).optional(),
     connectivity: z.array(z.enum(['wifi', 'ethernet', 'mobile', 'none'])).optional(),
-    /** Host names and bases the embed resolver recognises; each module reads its own part. */
-    resolver: z.record(z.string(), z.unknown()).optional(),
-    demo: z.record(z.string(), z.unknown()).optional(),
+    /** Host names and bases the embed resolver recognises. */
+    resolver: resolverSchema.optional(),
+    /** The embedded demo service; it always listens on the loopback address. */
+    demo: z
+      .object({
+        port: z.number().int().min(0).max(65535).optional(),
+        catalogueMovies: z.number().int().min(1).max(50_000).optional(),
+        channels: z.number().int().min(1).max(2000).optional(),
+        clipSeconds: z.number().min(2).max(86_400).optional(),
+      })
+      .strict()
+      .optional(),
     /** The external player: which program, and options added to every start. */
     mpv: z
       .object({ path: z.string().min(1).optional(), args: z.array(z.string()).optional() })

@@ -24,6 +24,8 @@ import { parseResolverSettings, type ResolverOverrides } from './sources/resolve
 import { Sources } from './sources/sources.js';
 import { Promo } from './promo/promo.js';
 import type { HostConfig } from './config.js';
+import { fsReason } from './core/fs-reason.js';
+import { StartupError } from './startup-error.js';
 import { Api } from './core/api.js';
 import { FileStore } from './core/file-store.js';
 import { Prefs } from './core/prefs.js';
@@ -44,6 +46,24 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** Why the demo service could not start, worded for its own setting rather than the app's port. */
+function demoStartFailure(e: unknown, port: number | undefined): unknown {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE')
+    return new StartupError(
+      `El puerto 127.0.0.1:${port ?? 0} del servicio de demostración está ocupado; elija otro en "demo": {"port": N} de la configuración (0 toma uno libre).`,
+    );
+  if (code === 'EACCES' && (e as NodeJS.ErrnoException).syscall === 'listen')
+    return new StartupError(
+      `No se puede abrir el puerto 127.0.0.1:${port ?? 0} del servicio de demostración: ${fsReason(e)}.`,
+    );
+  const file = (e as NodeJS.ErrnoException | undefined)?.path;
+  if (typeof file === 'string') return new StartupError(`No se puede usar ${file}: ${fsReason(e)}.`);
+  return new StartupError(
+    `No se pudo iniciar el servicio de demostración: ${e instanceof Error ? e.message : String(e)}`,
+  );
+}
+
 /** The start-up sequence, then the app and the bridge on the loopback address. */
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   // Settings first: everything after reads them.
@@ -57,10 +77,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   if (serviceUrl === undefined) {
     const { startDemoService } = await import('../demo/demo-service.js');
     const demo = await startDemoService({
-      host: '127.0.0.1',
       port: 0,
       ...(config.demo ?? {}),
+      accountsFile: path.join(config.dataDir, 'demo-accounts.json'),
       prepare: (s) => void limitServer(s, config.serverLimits),
+    }).catch((e: unknown) => {
+      throw demoStartFailure(e, config.demo?.port);
     });
     closers.push(() => demo.close());
     serviceUrl = demo.url;

@@ -13,18 +13,26 @@ const data = path.join(tmp.dir, 'data');
 const goodConfig = path.join(tmp.dir, 'good.json');
 let busy: http.Server;
 let busyPort = 0;
+const badDemo = {
+  'demo-lan.json': { demo: { host: '0.0.0.0' } },
+  'demo-clip.json': { demo: { clipSeconds: 'x' } },
+  'resolver-key.json': { resolver: { wishHost: ['a.example'] } },
+};
 
 beforeAll(async () => {
   writeFileSync(aFile, 'not a folder');
   writeFileSync(path.join(tmp.dir, 'bad.json'), '{ port: 1');
   writeFileSync(path.join(tmp.dir, 'unknown.json'), '{"colour": "red"}');
   writeFileSync(goodConfig, '{}');
+  for (const [name, doc] of Object.entries(badDemo))
+    writeFileSync(path.join(tmp.dir, name), JSON.stringify(doc));
   mkdirSync(path.join(tmp.dir, 'folder-prefs', 'prefs.json'), { recursive: true });
   mkdirSync(path.join(tmp.dir, 'file-downloads'));
   writeFileSync(path.join(tmp.dir, 'file-downloads', 'downloads'), 'not a folder');
   busy = http.createServer();
   await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
   busyPort = (busy.address() as AddressInfo).port;
+  writeFileSync(path.join(tmp.dir, 'demo-busy.json'), JSON.stringify({ demo: { port: busyPort } }));
   // the start script builds what is stale first; its build output is not what these tests read
   await start(['--help']);
 }, 180_000);
@@ -56,7 +64,7 @@ function start(
   });
 }
 
-const cases: [string, () => string[], () => string, Record<string, string>?][] = [
+const cases: [string, () => string[], () => string, Record<string, string>?, RegExp?][] = [
   ['an unknown flag', () => ['--frobnicate'], () => 'Opción desconocida: --frobnicate (uso: orvela --help)'],
   ['a flag without its value', () => ['--port'], () => '--port necesita un valor (uso: orvela --help)'],
   [
@@ -109,6 +117,29 @@ const cases: [string, () => string[], () => string, Record<string, string>?][] =
     () => ['--config', path.join(tmp.dir, 'unknown.json')],
     () => `Configuración ${path.join(tmp.dir, 'unknown.json')} no válida:`,
   ],
+  ...(
+    [
+      ['a demo setting it does not know', 'demo-lan.json', /Unrecognized key: "host".*→ at demo/],
+      ['a demo setting of the wrong type', 'demo-clip.json', /expected number.*→ at demo\.clipSeconds/],
+      [
+        'a resolver setting it does not know',
+        'resolver-key.json',
+        /Unrecognized key: "wishHost".*→ at resolver/,
+      ],
+    ] as const
+  ).map(([name, file, says]): (typeof cases)[number] => [
+    name,
+    () => ['--port', '0', '--data-dir', data, '--config', path.join(tmp.dir, file)],
+    () => `Configuración ${path.join(tmp.dir, file)} no válida:`,
+    undefined,
+    says,
+  ]),
+  [
+    'a demo port in use',
+    () => ['--port', '0', '--data-dir', data, '--config', path.join(tmp.dir, 'demo-busy.json')],
+    () =>
+      `El puerto 127.0.0.1:${busyPort} del servicio de demostración está ocupado; elija otro en "demo": {"port": N} de la configuración (0 toma uno libre).`,
+  ],
   [
     'a port in use',
     () => ['--port', String(busyPort), '--data-dir', data, '--config', goodConfig],
@@ -118,8 +149,9 @@ const cases: [string, () => string[], () => string, Record<string, string>?][] =
 
 it.each(cases)(
   '%s: one line saying what and where, and status 2',
-  async (_name, args, line, env) => {
+  async (_name, args, line, env, says) => {
     const r = await start(args(), env);
+    if (says) expect(r.err).toMatch(says);
     expect(r.out).not.toContain('está lista');
     expect(r.err.endsWith('\n')).toBe(true);
     expect(r.err.trimEnd().split('\n')).toHaveLength(1);

@@ -68,7 +68,7 @@ export const routes: DemoRoute[] = [
   }),
 
   authed('POST', '/api/device/logout', (res, _url, ctx, _p, s) => {
-    ctx.state.account.revoke(s.token);
+    ctx.state.account.revoke(s);
     sendJson(res, 200, { ok: true });
   }),
 

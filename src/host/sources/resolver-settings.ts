@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ConfigError } from '../config.js';
+import { resolverSchema as schema } from './resolver-schema.js';
 
 /** Host names and bases the embed resolver recognises; the configuration file's "resolver" object. */
 export interface ResolverSettings {
@@ -25,23 +26,6 @@ export const defaultResolverSettings: ResolverSettings = Object.freeze<ResolverS
   videoSiteExtraHosts: Object.freeze([]),
   videoSiteWatchBase: 'https://m.youtube.com/watch?v=',
 });
-
-const hostName = z
-  .string()
-  .min(1)
-  .regex(/^[^\s/]+$/, 'a host name, optionally with a port');
-const base = z.url({ protocol: /^https?$/ }).transform((u) => u.replace(/\/+$/, ''));
-
-const schema = z
-  .object({
-    wishHosts: z.array(hostName).optional(),
-    wishMirrors: z.tuple([base, base]).optional(),
-    wishReferer: z.url({ protocol: /^https?$/ }).optional(),
-    videoSite: z.object({ main: hostName, noCookie: hostName, short: hostName }).strict().optional(),
-    videoSiteExtraHosts: z.array(hostName).optional(),
-    videoSiteWatchBase: z.url({ protocol: /^https?$/ }).optional(),
-  })
-  .strict();
 
 export type ResolverOverrides = z.input<typeof schema>;
 
