@@ -1,20 +1,16 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { registerOwnPort } from '../core/own-ports.js';
 import { limitServer, type ServerLimits } from '../core/server-limits.js';
 import { bestLocalIp } from './local-ip.js';
 import { mayBePlaylist, rewritePlaylist } from './playlist-rewrite.js';
 import { decoded, pipeBody, readWhole } from './relay-body.js';
 import { sniffContentType } from './sniff.js';
-import {
-  guardedConnector,
-  headersFor,
-  namesLocalHost,
-  RefusedTarget,
-  refusedAddress,
-} from './upstream-guard.js';
+import { outboundAgent } from '../net/outbound-agent.js';
+import { openRequest } from '../net/outbound.js';
+import { namesLocalHost, RefusedTarget, refusedAddress } from './upstream-guard.js';
 
 export interface CastProxyOptions {
   /** "0.0.0.0" for the television, "127.0.0.1" for the playback relay. */
@@ -57,8 +53,6 @@ function encodeTarget(target: string): string {
   return b + '='.repeat((4 - (b.length % 4)) % 4);
 }
 
-class HeadTimeout extends Error {}
-
 /** What a token lets the proxy do: the headers to send, and where. */
 interface Grant {
   headers: Readonly<Record<string, string>>;
@@ -97,7 +91,7 @@ export class CastProxy {
   private server: http.Server | undefined;
   private starting: Promise<number> | undefined;
   /** Clients for streams of the outside world, and for those of this machine, which may stay local. */
-  private readonly clients: Record<'outside' | 'local', { direct: Dispatcher; following: Dispatcher }>;
+  private readonly clients: Record<'outside' | 'local', Dispatcher>;
   private releasePort: (() => void) | undefined;
   private readonly headTimeoutMs: number;
   private readonly idleTimeoutMs: number;
@@ -106,16 +100,7 @@ export class CastProxy {
   constructor(private readonly o: CastProxyOptions) {
     // the proxy's own client: its limits differ from the shared one's, and a stalled stream must not
     // hold connections the API needs
-    const client = (allowLocal: boolean): { direct: Dispatcher; following: Dispatcher } => {
-      const direct = new Agent({
-        connect: guardedConnector(allowLocal),
-        keepAliveTimeout: 30_000,
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
-      return { direct, following: direct.compose(interceptors.redirect({ maxRedirections: maxRedirects })) };
-    };
-    this.clients = { outside: client(false), local: client(true) };
+    this.clients = { outside: outboundAgent(false, 30_000), local: outboundAgent(true, 30_000) };
     this.headTimeoutMs = o.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = o.idleTimeoutMs ?? 60_000;
     this.playlistTimeoutMs = o.playlistTimeoutMs ?? 30_000;
@@ -147,11 +132,7 @@ export class CastProxy {
 
   /** The content type to announce for a stream. */
   sniff(address: string, headers: Readonly<Record<string, string>>): Promise<string> {
-    return sniffContentType(
-      address,
-      headers,
-      this.clients[namesLocalHost(address) ? 'local' : 'outside'].following,
-    );
+    return sniffContentType(address, headers, this.clients[namesLocalHost(address) ? 'local' : 'outside']);
   }
 
   /** The phone's address best suited to reach a device, or undefined. */
@@ -288,31 +269,21 @@ export class CastProxy {
     range: string | undefined,
     ctl: AbortController,
   ): Promise<{ res: Dispatcher.ResponseData; final: string }> {
-    const timer = setTimeout(() => ctl.abort(new HeadTimeout()), this.headTimeoutMs);
-    try {
-      let address = target;
-      for (let hop = 0; ; hop++) {
+    const o = await openRequest(target, {
+      dispatcher: this.clients[grant.allowLocal ? 'local' : 'outside'],
+      method: head ? 'HEAD' : 'GET',
+      headers: grant.headers,
+      credentialHost: grant.credentialHost,
+      extra: range === undefined ? undefined : { range },
+      headMs: this.headTimeoutMs,
+      signal: ctl.signal,
+      maxRedirects,
+      beforeHop: (address) => {
         if (refusedAddress(address, grant.allowLocal)) throw new RefusedTarget(`refused: ${address}`);
-        const headers = headersFor(grant.headers, address, grant.credentialHost);
-        if (range !== undefined) headers['range'] = range;
-        const res = await request(address, {
-          method: head ? 'HEAD' : 'GET',
-          headers,
-          signal: ctl.signal,
-          dispatcher: this.clients[grant.allowLocal ? 'local' : 'outside'].direct,
-        });
-        const location = header(res, 'location');
-        if (res.statusCode >= 300 && res.statusCode < 400 && location !== undefined && hop < maxRedirects) {
-          res.body.on('error', () => undefined);
-          res.body.destroy();
-          address = new URL(location, address).href;
-          continue;
-        }
-        return { res, final: address };
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+      },
+    });
+    // o stays tied to ctl: the reader going away still ends the upstream body
+    return { res: o.res, final: o.url };
   }
 
   private async answer(

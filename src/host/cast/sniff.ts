@@ -1,4 +1,5 @@
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { openRequest } from '../net/outbound.js';
 import { looksLikeHls } from './playlist-rewrite.js';
 
 const hlsType = 'application/x-mpegURL';
@@ -68,22 +69,17 @@ export async function sniffContentType(
   limits: SniffLimits = sniffLimits,
 ): Promise<string> {
   if (looksLikeHls(address)) return hlsType;
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new Error('probe head time-out')), limits.headTimeoutMs);
   try {
-    const res = await request(address, {
-      method: 'GET',
-      headers: { ...headers, range: 'bytes=0-1023' },
-      signal: ctl.signal,
+    const { res } = await openRequest(address, {
       dispatcher,
+      headers,
+      extra: { range: 'bytes=0-1023' },
+      headMs: limits.headTimeoutMs,
     });
-    clearTimeout(timer);
     const ct = String(res.headers['content-type'] ?? '').toLowerCase();
     const head = await firstBytes(res.body, 64, limits.chunkTimeoutMs);
     return judge(address, ct, head) ?? byAddress(address);
   } catch {
     return byAddress(address);
-  } finally {
-    clearTimeout(timer);
   }
 }

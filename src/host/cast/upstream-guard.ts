@@ -83,8 +83,8 @@ export function refusedAddress(address: string, allowLocal: boolean): boolean {
  * Connections that check where they really landed: never on one of the host's own servers, and, unless
  * local addresses are allowed, never on this machine or its local network, whatever name led there.
  */
-export function guardedConnector(allowLocal: boolean): buildConnector.connector {
-  const base = buildConnector({ timeout: 20_000 });
+export function guardedConnector(allowLocal: boolean, connectMs = 10_000): buildConnector.connector {
+  const base = buildConnector({ timeout: connectMs });
   return (options, callback) => {
     base(options, (err, socket) => {
       if (err) return callback(err, null);
@@ -97,28 +97,4 @@ export function guardedConnector(allowLocal: boolean): buildConnector.connector 
       callback(null, socket);
     });
   };
-}
-
-const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization']);
-
-/**
- * The stored headers to send to an address. Credentials go only to the host they were given for, as
- * browsers and curl do on redirects; Referer, Origin and User-Agent go everywhere, since the segment
- * hosts of real streams check them.
- */
-export function headersFor(
-  stored: Readonly<Record<string, string>>,
-  address: string,
-  credentialHost: string,
-): Record<string, string> {
-  let sameHost = false;
-  try {
-    sameHost = new URL(address).host.toLowerCase() === credentialHost;
-  } catch {
-    // no host: nothing secret goes to it
-  }
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(stored))
-    if (sameHost || !credentialHeaders.has(k.toLowerCase())) out[k] = v;
-  return out;
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { TimeoutError } from '../../shared/errors.js';
 import { DlHttp, DlUnsupported } from './dl-errors.js';
-import { drop, headerOf, openGet, readWithin, type Opened } from './http-fetch.js';
+import { drop, headerOf, idleWatch, openRequest, readWithin, type Opened } from '../net/outbound.js';
+import type { GivenHeaders } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
 
 /** A playlist as fetched: the address that answered and its text. */
@@ -60,7 +61,7 @@ export async function file(
   ctx: TransferContext,
   item: DlItem,
   address: string,
-  headers: Record<string, string>,
+  given: GivenHeaders,
   dir: string,
 ): Promise<Fetched | undefined> {
   const name = `video.${fileExtension(address)}`;
@@ -75,14 +76,15 @@ export async function file(
   await fs.writeFile(src, identity);
   let offset = (await sizeOf(part)) ?? 0;
 
-  const o = await openGet(
-    ctx.client,
-    ctx.clock,
-    address,
-    offset > 0 ? { ...headers, Range: `bytes=${offset}-` } : headers,
-    ctx.limits.headMs,
-    ctx.signal,
-  );
+  const o = await openRequest(address, {
+    dispatcher: ctx.client,
+    clock: ctx.clock,
+    headers: given.headers,
+    credentialHost: given.credentialHost,
+    extra: offset > 0 ? { Range: `bytes=${offset}-` } : undefined,
+    headMs: ctx.limits.headMs,
+    signal: ctx.signal,
+  });
   const { res } = o;
   if (res.statusCode === 416 && offset > 0) {
     drop(res, o);
@@ -138,18 +140,7 @@ async function readBody(
   let collected = 0;
   let out: fs.FileHandle | undefined;
   let lastReport = clock.now();
-  let timedOut = false;
-  // a stalled body is noticed by a coarse watch rather than a timer re-armed at every chunk
-  let lastChunk = clock.now();
-  const watch = clock.setInterval(
-    () => {
-      if (clock.now() - lastChunk > limits.chunkGapMs) {
-        timedOut = true;
-        o.abort(new TimeoutError());
-      }
-    },
-    Math.max(1, Math.min(limits.chunkGapMs, 5_000)),
-  );
+  const idle = idleWatch(o, clock, limits.chunkGapMs);
   // chunks are written in batches: fewer calls into the file system for the same bytes
   let pending: Buffer[] = [];
   let pendingBytes = 0;
@@ -162,7 +153,7 @@ async function readBody(
   };
   try {
     for await (const chunk of o.res.body as AsyncIterable<Buffer>) {
-      lastChunk = clock.now();
+      idle.touch();
       ctx.check(item);
       if (first) {
         first = false;
@@ -207,10 +198,10 @@ async function readBody(
       await out.close().catch(() => undefined);
       item.bytes = (await fs.stat(p.part).catch(() => undefined))?.size ?? kept;
     }
-    if (timedOut) throw new TimeoutError('El servidor dejó de mandar datos');
+    if (idle.timedOut) throw new TimeoutError('El servidor dejó de mandar datos');
     throw e;
   } finally {
-    clock.clearInterval(watch);
+    idle.stop();
     o.done();
   }
   if (playlist !== undefined)
@@ -229,12 +220,15 @@ async function readBody(
 }
 
 /** Fetches a small text resource (a playlist): head within 30 s, body within 30 more. */
-export async function getText(
-  ctx: TransferContext,
-  address: string,
-  headers: Record<string, string>,
-): Promise<Fetched> {
-  const o = await openGet(ctx.client, ctx.clock, address, headers, ctx.limits.headMs, ctx.signal);
+export async function getText(ctx: TransferContext, address: string, given: GivenHeaders): Promise<Fetched> {
+  const o = await openRequest(address, {
+    dispatcher: ctx.client,
+    clock: ctx.clock,
+    headers: given.headers,
+    credentialHost: given.credentialHost,
+    headMs: ctx.limits.headMs,
+    signal: ctx.signal,
+  });
   if (o.res.statusCode >= 400) {
     drop(o.res, o);
     throw new DlHttp(o.res.statusCode);

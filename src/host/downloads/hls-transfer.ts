@@ -4,8 +4,9 @@ import { delay } from '../../shared/clock.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { DlCancelled, DlHttp, DlUnsupported, isPermanentStatus } from './dl-errors.js';
 import { getText, srcKey, type Fetched } from './file-transfer.js';
-import { drop, openGet, readWithin } from './http-fetch.js';
+import { drop, openRequest, readWithin } from '../net/outbound.js';
 import { chooseVariant, localMaster, localMedia, looksHls, type Seg } from './hls-playlist.js';
+import type { GivenHeaders } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
 
 export { looksHls };
@@ -34,12 +35,12 @@ export async function hls(
   ctx: TransferContext,
   item: DlItem,
   address: string,
-  headers: Record<string, string>,
+  given: GivenHeaders,
   dir: string,
   master?: Fetched,
 ): Promise<void> {
   item.kind = 'hls';
-  const first = master ?? (await getText(ctx, address, headers));
+  const first = master ?? (await getText(ctx, address, given));
   if (!first.text.trimStart().startsWith('#EXTM3U'))
     throw new DlUnsupported('El enlace no es una lista de video.');
   const base = first.url;
@@ -62,7 +63,7 @@ export async function hls(
 
   const segs: Seg[] = [];
   const media = async (url: string, prefix: 'v' | 'a'): Promise<string> => {
-    const p = url === first.url ? first : await getText(ctx, url, headers);
+    const p = url === first.url ? first : await getText(ctx, url, given);
     return localMedia(p.text, p.url, prefix, segs);
   };
   await fs.writeFile(path.join(dir, 'video.m3u8'), await media(variant, 'v'));
@@ -103,7 +104,14 @@ export async function hls(
 
   const fetchEntry = async (s: Seg): Promise<void> => {
     const started = ctx.clock.now();
-    const o = await openGet(ctx.client, ctx.clock, s.url, headers, ctx.limits.entryMs, ctx.signal);
+    const o = await openRequest(s.url, {
+      dispatcher: ctx.client,
+      clock: ctx.clock,
+      headers: given.headers,
+      credentialHost: given.credentialHost,
+      headMs: ctx.limits.entryMs,
+      signal: ctx.signal,
+    });
     if (o.res.statusCode >= 400) {
       drop(o.res, o);
       throw new DlHttp(o.res.statusCode);

@@ -6,12 +6,14 @@ import type { Source } from '../../shared/sources/source.js';
 import { DlCancelled, DlHttp, DlOffline, DlUnsupported, isPermanentStatus } from './dl-errors.js';
 import { file } from './file-transfer.js';
 import { hls, looksHls } from './hls-transfer.js';
+import { givenFor } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
 
 /** Stores one source: a progressive file or an HLS stream, retrying the same source while it makes progress. */
 export async function download(ctx: TransferContext, item: DlItem, source: Source): Promise<void> {
-  const headers = playHeaders(source);
   const address = playUrl(source.url);
+  // credentials stay with the source's host, wherever its redirects and playlists lead
+  const headers = givenFor(address, playHeaders(source));
   const dir = ctx.dirOf(item);
   await fs.mkdir(dir, { recursive: true });
   let attempts = 0;
