@@ -140,9 +140,14 @@ export function GuideGrid({
     },
   }));
 
-  // a freshly loaded grid opens on now
+  // a freshly loaded grid opens on now; a window that moved on keeps the same times in view
+  const shownFrom = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
-    jumpNow(false);
+    const before = shownFrom.current;
+    shownFrom.current = from;
+    const s = horizontal();
+    if (before === undefined || !s) jumpNow(false);
+    else if (before !== from) s.to(s.target - xOf(from, before), 0);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [from]);
 

@@ -137,6 +137,17 @@ function ChannelCell({ channel, number, onPlay }: { channel: Channel; number: nu
   );
 }
 
+/** Keys that stay with a programme when the window moves on and earlier ones drop out, so focus stays too. */
+function keyed(list: readonly Slot[]): [string, Slot][] {
+  const seen = new Map<string, number>();
+  return list.map((slot) => {
+    const base = `${slot.prog.s}-${slot.prog.e}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return [`${base}-${n}`, slot];
+  });
+}
+
 /** One channel: its cell in the sticky column and its programmes along the time axis. */
 export const GuideRow = memo(function GuideRow({
   channel,
@@ -166,9 +177,9 @@ export const GuideRow = memo(function GuideRow({
         {list.length === 0 ? (
           <NoGuideBlock channel={channel} offset={offset} onPlay={play} />
         ) : (
-          slots(list, from).map((slot, i) => (
+          keyed(slots(list, from)).map(([key, slot]) => (
             <ProgrammeBlock
-              key={`${slot.prog.s}-${i}`}
+              key={key}
               slot={slot}
               now={now}
               offset={offset}

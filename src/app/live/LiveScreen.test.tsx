@@ -241,16 +241,96 @@ describe('the guide', () => {
     },
   );
 
-  it('moves the now line every 30 seconds and drops it after 8 hours', async () => {
+  it('moves the now line every 30 seconds, and after 8 hours on screen still draws it on the window of now', async () => {
     await open(world());
     const left = () => document.querySelector<HTMLElement>('.lv-now-line')?.style.left ?? null;
     const before = parseFloat(left()!);
     await advance(30_000);
     expect(parseFloat(left()!) - before).toBeCloseTo(2.2);
     await advance(8 * 60 * minute);
-    expect(left()).toBeNull();
+    // 18:47:30 on a window that now starts at 18:00
+    expect(document.querySelector('.lv-time-label')?.textContent).toBe('18:00');
+    expect(parseFloat(left()!)).toBeCloseTo(104 + 47.5 * 4.4 - 1);
+  });
+});
+
+describe('the guide follows the clock', () => {
+  const labels = () => [...document.querySelectorAll('.lv-time-label')].map((l) => l.textContent).slice(0, 2);
+
+  it('asks for the next window once its first half hour has passed, keeping scroll, focus, search and category', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => channel(`n${i}`, `Info ${i}`, 'Noticias'));
+    const fake = world({ channels: [...channels, ...many] });
+    await open(fake);
+    act(() => screen.getByRole('radio', { name: 'Noticias' }).click());
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'i' } });
+    // a category's own jump to the first channel comes in the next frame
+    await advance(50);
+    const el = scroller();
+    el.scrollTop = 64;
+    el.scrollLeft = 300;
+    const block = within(rowOf('c2')).getByText('Informativo').closest('button')!;
+    expect(block).toBeTruthy();
+    block.focus();
+    // 10:59:30 still belongs to the window of 10:00
+    await advance(12 * minute + 30_000);
+    expect(fake.callsOf('api.liveEpg')).toHaveLength(1);
+    await advance(30_000);
+    expect(fake.callsOf('api.liveEpg')).toEqual([[at(10, 0)], [at(10, 30)]]);
+    expect(labels()).toEqual(['10:30', '11:00']);
+    // the same times stay in view: the axis moved 30 minutes, 132 pixels, to the left
+    expect([el.scrollLeft, el.scrollTop]).toEqual([300 - 132, 64]);
+    expect(screen.getByRole<HTMLInputElement>('searchbox').value).toBe('i');
+    expect(rows().map((r) => r.dataset['channel'])).toEqual(['c2', ...many.slice(0, 12).map((c) => c['id'])]);
+    expect(screen.getByRole('radio', { name: 'Noticias' }).getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(block);
+    // nothing is asked again until the window moves on or half an hour has gone by
+    await advance(29 * minute);
+    expect(fake.callsOf('api.liveEpg')).toHaveLength(2);
+    await advance(minute);
+    expect(fake.callsOf('api.liveEpg')).toHaveLength(3);
   });
 
+  it('keeps what is shown when a refresh fails, and takes the next one that works', async () => {
+    const fake = world();
+    let fail = false;
+    fake.handle('api.liveEpg', () => {
+      if (fail) throw new Error('caído');
+      return guide();
+    });
+    await open(fake);
+    const before = blocks('c1');
+    fail = true;
+    await advance(13 * minute);
+    expect(fake.callsOf('api.liveEpg').length).toBeGreaterThan(1);
+    expect(labels()).toEqual(['10:00', '10:30']);
+    expect(blocks('c1')).toEqual(before);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fail = false;
+    await advance(30_000);
+    expect(labels()).toEqual(['10:30', '11:00']);
+  });
+
+  it('asks again when the page comes back into view', async () => {
+    const fake = world();
+    await open(fake);
+    const show = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    try {
+      show('hidden');
+      await advance(0);
+      expect(fake.callsOf('api.liveEpg')).toHaveLength(1);
+      show('visible');
+      await advance(0);
+      expect(fake.callsOf('api.liveEpg')).toHaveLength(2);
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+});
+
+describe('the guide loads', () => {
   it('shows the error with a retry when the channels fail, and loads on retry', async () => {
     const fake = world();
     let fail = true;
