@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DemoContext, DemoRoute } from './demo-context.js';
-import { AccountFile } from './account-file.js';
+import { DemoFile } from './demo-file.js';
 import { DemoState } from './demo-state.js';
 import { liveLineup } from './live-lineup.js';
 
@@ -21,8 +21,8 @@ export interface DemoOptions {
   channels?: number;
   /** Caps the length of every on-demand stream, so whole titles download in moments ("demo": {"clipSeconds": 20}). */
   clipSeconds?: number;
-  /** Where accounts, devices and codes are kept between starts; in memory only without it. */
-  accountsFile?: string;
+  /** Where accounts, devices, codes and the agenda's day are kept between starts; in memory only without it. */
+  stateFile?: string;
 }
 
 export interface DemoService {
@@ -51,8 +51,8 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   if (size !== undefined && !(Number.isInteger(size) && size >= 1 && size <= 50_000)) {
     throw new Error('demo.catalogueMovies debe ser un número entero entre 1 y 50000');
   }
-  const accounts = o.accountsFile === undefined ? undefined : new AccountFile(o.accountsFile);
-  const state = new DemoState(o.now ?? Date.now, { catalogueMovies: size, accounts });
+  const file = o.stateFile === undefined ? undefined : new DemoFile(o.stateFile);
+  const state = new DemoState(o.now ?? Date.now, { catalogueMovies: size, store: file });
   if (o.channels !== undefined) state.lineup = liveLineup(o.channels);
   if (o.clipSeconds !== undefined) state.clipSeconds = Math.max(2, Math.trunc(o.clipSeconds));
   const server = http.createServer();
@@ -93,7 +93,7 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
         server.closeAllConnections();
         server.close(() => r());
       });
-      await accounts?.flush();
+      await file?.flush();
     },
   };
 }

@@ -161,3 +161,79 @@ describe('a large line-up for measuring the guide', () => {
     expect(() => liveLineup(n)).toThrow(/demo.channels/);
   });
 });
+
+describe('the sports agenda over time', () => {
+  it('only grows a score while its match is on, through an hour, a restart and the turn of the day', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-agenda-'));
+    const stateFile = path.join(dir, 'demo.json');
+    let now = Date.UTC(2026, 11, 19, 20, 7, 41);
+    const order = { pre: 0, in: 1, post: 2 } as const;
+    const seen = new Map<string, { startsAt: number; rank: number; home: number; away: number }>();
+    let live = 0;
+    const look = async (svc: DemoService, t: string): Promise<void> => {
+      const body: unknown = await (
+        await fetch(`${svc.url}/api/sports/agenda`, { headers: { 'x-device-token': t } })
+      ).json();
+      const events = readList(isJsonObject(body) ? body['events'] : undefined, readMatch);
+      expect(events.length).toBeGreaterThan(0);
+      for (const m of events) {
+        const rank = order[m.state as keyof typeof order];
+        const now_ = {
+          startsAt: m.startsAt,
+          rank,
+          home: Number(m.home.score ?? 0),
+          away: Number(m.away.score ?? 0),
+        };
+        const before = seen.get(m.id);
+        if (before && before.startsAt === m.startsAt) {
+          expect(rank, `${m.id} goes back to an earlier state`).toBeGreaterThanOrEqual(before.rank);
+          if (rank === order.in) {
+            expect(now_.home, `${m.id} home score`).toBeGreaterThanOrEqual(before.home);
+            expect(now_.away, `${m.id} away score`).toBeGreaterThanOrEqual(before.away);
+          }
+        } else if (before) {
+          // the next day's match of the same teams: announced before it starts
+          expect([m.id, m.startsAt > before.startsAt, rank]).toEqual([m.id, true, order.pre]);
+        }
+        if (rank === order.in) live++;
+        seen.set(m.id, now_);
+      }
+    };
+    const open = async (): Promise<{ svc: DemoService; t: string }> => {
+      const svc = await startDemoService({ now: () => now, stateFile });
+      const r: unknown = await (
+        await fetch(`${svc.url}/api/device/code`, { method: 'POST', body: '{}' })
+      ).json();
+      if (!isJsonObject(r)) throw new Error('no code');
+      svc.state.approveCode(textForm(r['code']));
+      const p: unknown = await (
+        await fetch(`${svc.url}/api/device/poll?t=${textForm(r['pollToken'])}`)
+      ).json();
+      return { svc, t: isJsonObject(p) ? textForm(p['token']) : '' };
+    };
+    let { svc, t } = await open();
+    try {
+      const steps = [
+        ...Array.from({ length: 61 }, () => 60_000),
+        ...Array.from({ length: 30 }, () => 3_600_000),
+      ];
+      for (const [i, step] of steps.entries()) {
+        await look(svc, t);
+        if (i === 30) {
+          // the host stops and starts again a quarter of an hour later on the same data folder
+          await svc.close();
+          now += 15 * 60_000;
+          ({ svc, t } = await open());
+        }
+        now += step;
+      }
+      expect(live).toBeGreaterThan(100);
+    } finally {
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -29,24 +29,22 @@ export function streamJson(s: DemoStream, r: Resolver): JsonObject {
 }
 
 const day = 86_400_000;
-const anchors = new WeakMap<object, number>();
+// A day's match gives way to the next day's this long before that one starts: long after it finished,
+// so a match never goes back from finished to live, nor its score down.
+const nextDayLead = 12 * 3_600_000;
 
-/**
- * The moment the agenda's offsets count from: the quarter hour when the world first showed its
- * agenda, so matches then go live and finish as time passes. It moves on by whole days, so a
- * long-running service keeps offering a fresh day of sport.
- */
-export function agendaAnchor(world: object, now: number): number {
-  let first = anchors.get(world);
-  if (first === undefined) {
-    first = Math.floor(now / quarter) * quarter;
-    anchors.set(world, first);
-  }
-  return first + Math.max(0, Math.floor((now - first) / day)) * day;
+/** The quarter hour an agenda counts from: its matches then go live and finish as time passes. */
+export function agendaAnchorAt(now: number): number {
+  return Math.floor(now / quarter) * quarter;
 }
 
-export function eventStart(e: DemoEvent, anchor: number): number {
-  return anchor + e.startOffsetMin * 60_000;
+/**
+ * When a match starts on the day shown now: every match comes back each day, so a long-running service
+ * keeps offering a fresh day of sport, each match on its own day.
+ */
+export function eventStart(e: DemoEvent, anchor: number, now: number = anchor): number {
+  const first = anchor + e.startOffsetMin * 60_000;
+  return first + Math.max(0, Math.floor((now - first + nextDayLead) / day)) * day;
 }
 
 function liveScore(e: DemoEvent, elapsedMin: number): [number, number] {
@@ -86,7 +84,7 @@ function team(id: string, score: number | undefined, r: Resolver): JsonObject {
 }
 
 export function matchJson(e: DemoEvent, now: number, anchor: number, r: Resolver): JsonObject {
-  const startsAt = eventStart(e, anchor);
+  const startsAt = eventStart(e, anchor, now);
   const elapsedMin = Math.floor((now - startsAt) / 60_000);
   const state = elapsedMin < 0 ? 'pre' : elapsedMin < lengthMin[e.sport] ? 'in' : 'post';
   const score =

@@ -79,7 +79,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     const demo = await startDemoService({
       port: 0,
       ...(config.demo ?? {}),
-      accountsFile: path.join(config.dataDir, 'demo-accounts.json'),
+      stateFile: path.join(config.dataDir, 'demo.json'),
       prepare: (s) => void limitServer(s, config.serverLimits),
     }).catch((e: unknown) => {
       throw demoStartFailure(e, config.demo?.port);

@@ -5,7 +5,7 @@ import { absolute, authed, intParam, sendJson } from '../demo-http.js';
 import { guide, onNow } from '../live-guide.js';
 import { channelCategories } from '../live-data.js';
 import { hasLogo } from '../live-lineup.js';
-import { agenda, agendaAnchor, streamJson, type Resolver } from '../sports-agenda.js';
+import { agenda, streamJson, type Resolver } from '../sports-agenda.js';
 
 const hour = 3_600_000;
 
@@ -54,6 +54,6 @@ export const routes: DemoRoute[] = [
 
   authed('GET', '/api/sports/agenda', (res, _url, ctx) => {
     const now = ctx.state.now();
-    sendJson(res, 200, { events: agenda(now, agendaAnchor(ctx.state, now), resolver(ctx)) });
+    sendJson(res, 200, { events: agenda(now, ctx.state.agendaAnchor(), resolver(ctx)) });
   }),
 ];

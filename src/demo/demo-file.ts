@@ -1,14 +1,13 @@
 import { readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseJson, type JsonObject, type JsonValue } from '../shared/json.js';
-import type { AccountStore } from './account-state.js';
 
 /**
- * The demo's accounts in a file of their own in the data folder, so a restart keeps every paired device.
- * Each write replaces the file whole (temporary file, fsync, rename) and writes made while one is under
+ * The demo world's lasting state (accounts, devices, codes, the agenda's day) in a file of its own in the
+ * data folder, so a restart keeps every paired device and every match where it was. Each write replaces the file whole (temporary file, fsync, rename) and writes made while one is under
  * way fold into the next.
  */
-export class AccountFile implements AccountStore {
+export class DemoFile {
   private pending: JsonObject | undefined;
   private writing: Promise<void> | undefined;
   private seq = 0;
