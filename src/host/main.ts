@@ -33,6 +33,9 @@ async function main(): Promise<void> {
   // the opener's command line is visible to every local user: it gets a one-time code, not the secret
   if (config.open) void openExternal(host.launchUrl());
   const stop = (): void => {
+    // whatever is still pending (a television's session, a window's backlog) does not hold the exit:
+    // settings are written as they change, and a download resumes from its part file
+    setTimeout(() => process.exit(0), 1_500).unref();
     void host.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -135,7 +135,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   });
 
   const notifications = new AppNotifications({
-    show: (text) => bridge.emit('keepalive.text', { text }),
+    show: (text) => bridge.publish('keepalive.text', () => ({ text })),
     askPermission: () => bridge.emit('keepalive.askPermission', {}),
   });
   Keepalive.configure(notifications);
@@ -156,7 +156,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const mpv = new MpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
     prefs: Prefs,
-    emit: (status) => bridge.emit('mpv.status', status),
+    emit: (status) => bridge.publish('mpv.status', () => status),
   });
   closers.push(registerMpvHandlers(bridge, mpv));
 

@@ -27,6 +27,19 @@ export type Handler<M extends MethodName> = (
 type AnyHandler = (ctx: Connection, ...params: unknown[]) => unknown;
 
 const maxMessageBytes = 1 << 20;
+/** A snapshot kind goes to a window at most once per this many ms; the latest one wins. */
+const snapshotIntervalMs = 250;
+/** Unsent bytes a window may let pile up before its socket is closed (a window that stopped reading). */
+const maxUnsentBytes = 8 << 20;
+
+interface Peer {
+  ws: WebSocket;
+  conn: Connection;
+  /** Snapshots waiting for their kind's next turn, by kind. */
+  pending: Map<EventName, () => unknown>;
+  sentAt: Map<EventName, number>;
+  timer: NodeJS.Timeout | undefined;
+}
 
 /** Who may talk to the bridge: the app's own origin on the loopback address, holding this start's secret. */
 export interface BridgeGuard {
@@ -40,7 +53,7 @@ export interface BridgeGuard {
 
 export class BridgeServer {
   private readonly handlers = new Map<string, AnyHandler>();
-  private readonly connections = new Map<number, { ws: WebSocket; conn: Connection }>();
+  private readonly connections = new Map<number, Peer>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   private readonly connectListeners = new Set<(c: Connection) => void>();
   private nextId = 1;
@@ -83,6 +96,21 @@ export class BridgeServer {
     for (const { conn } of this.connections.values()) if (conn !== except) conn.send(event, payload);
   }
 
+  /**
+   * A state whose latest snapshot is all a window needs: each window gets it at once, or, within a
+   * quarter second of the last one of its kind, at the end of that quarter second, taken then. A
+   * flood of changes therefore costs a few snapshots a second however fast it comes, and a window's
+   * answers still follow the snapshots of the changes made before them.
+   */
+  publish<E extends EventName>(event: E, snapshot: () => Payload<E>): void {
+    let taken: { v: Payload<E> } | undefined;
+    const once = (): Payload<E> => (taken ??= { v: snapshot() }).v;
+    for (const peer of this.connections.values()) {
+      peer.pending.set(event, once);
+      this.schedule(peer);
+    }
+  }
+
   /** Whether a request's Host header names this host, as a guard against DNS rebinding. */
   hostAllowed(req: IncomingMessage): boolean {
     return this.guard.hostHeaders.has(req.headers.host ?? '');
@@ -107,28 +135,73 @@ export class BridgeServer {
 
   close(): void {
     clearInterval(this.liveness);
-    for (const { ws } of this.connections.values()) ws.terminate();
+    for (const peer of this.connections.values()) {
+      clearTimeout(peer.timer);
+      peer.ws.terminate();
+    }
+    this.connections.clear();
     this.wss.close();
+  }
+
+  /** Sends the snapshots whose turn has come and sets a timer for the others. */
+  private schedule(peer: Peer): void {
+    const now = Date.now();
+    let wait = Infinity;
+    for (const [event, snapshot] of peer.pending) {
+      const due = (peer.sentAt.get(event) ?? -Infinity) + snapshotIntervalMs;
+      if (due <= now) {
+        peer.pending.delete(event);
+        peer.sentAt.set(event, now);
+        peer.conn.send(event, snapshot());
+      } else wait = Math.min(wait, due - now);
+    }
+    if (wait === Infinity || peer.timer) return;
+    peer.timer = setTimeout(() => {
+      peer.timer = undefined;
+      this.schedule(peer);
+    }, wait);
+    peer.timer.unref();
+  }
+
+  /** Sends what waits at once, so an answer never overtakes the snapshot of a change made before it. */
+  private flush(peer: Peer): void {
+    const now = Date.now();
+    for (const [event, snapshot] of peer.pending) {
+      peer.sentAt.set(event, now);
+      peer.conn.send(event, snapshot());
+    }
+    peer.pending.clear();
+  }
+
+  /** Writes one message, or closes a window that has stopped reading what it was sent. */
+  private write(ws: WebSocket, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > maxUnsentBytes) {
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
   }
 
   private accept(ws: WebSocket): void {
     const id = this.nextId++;
     const conn: Connection = {
       id,
-      send: (event, payload) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, payload } satisfies EventMessage));
-      },
+      send: (event, payload) => this.write(ws, JSON.stringify({ event, payload } satisfies EventMessage)),
     };
-    this.connections.set(id, { ws, conn });
+    const peer: Peer = { ws, conn, pending: new Map(), sentAt: new Map(), timer: undefined };
+    this.connections.set(id, peer);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
-    ws.on('close', () => this.connections.delete(id));
+    ws.on('close', () => {
+      clearTimeout(peer.timer);
+      this.connections.delete(id);
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.answer(ws, { id: -1, error: { kind: 'error', message: 'binary message' } });
+      if (isBinary) return this.answer(peer, { id: -1, error: { kind: 'error', message: 'binary message' } });
       void this.dispatch(
-        ws,
-        conn,
+        peer,
         Buffer.isBuffer(data)
           ? data.toString('utf8')
           : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'),
@@ -143,15 +216,17 @@ export class BridgeServer {
     }
   }
 
-  private answer(ws: WebSocket, msg: AnswerMessage): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  private answer(peer: Peer, msg: AnswerMessage): void {
+    this.flush(peer);
+    this.write(peer.ws, JSON.stringify(msg));
   }
 
-  private async dispatch(ws: WebSocket, conn: Connection, text: string): Promise<void> {
+  private async dispatch(peer: Peer, text: string): Promise<void> {
+    const { conn } = peer;
     const msg = parseJson(text);
     // an id the answer cannot carry back (1e400 is Infinity, which JSON writes as null) is no id
     const id = isJsonObject(msg) && Number.isSafeInteger(msg['id']) ? (msg['id'] as number) : -1;
-    const bad = (message: string): void => this.answer(ws, { id, error: { kind: 'error', message } });
+    const bad = (message: string): void => this.answer(peer, { id, error: { kind: 'error', message } });
     if (!isJsonObject(msg) || id < 0) return bad('malformed message');
     const name = msg['method'];
     if (typeof name !== 'string' || !isMethodName(name))
@@ -162,9 +237,9 @@ export class BridgeServer {
     if (!parsed.success) return bad(`bad parameters for ${name}: ${parsed.error.message}`);
     try {
       const result = await handler(conn, ...(parsed.data as unknown[]));
-      this.answer(ws, { id, result: result ?? null });
+      this.answer(peer, { id, result: result ?? null });
     } catch (e) {
-      this.answer(ws, { id, error: encodeError(e) });
+      this.answer(peer, { id, error: encodeError(e) });
     }
   }
 }

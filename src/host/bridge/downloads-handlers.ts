@@ -4,8 +4,9 @@ import type { BridgeServer } from './bridge-server.js';
 
 /** The download manager for the app: its operations, and its state pushed after every change. */
 export function registerDownloadsHandlers(bridge: BridgeServer, downloads: DownloadManager): void {
-  // Sent synchronously, so the snapshot of a change goes out before the answer of the call that made it.
-  downloads.addListener(() => bridge.emit('downloads.changed', downloads.snapshot()));
+  // The bridge sends what waits before any answer, so the snapshot of a change precedes the answer of
+  // the call that made it.
+  downloads.addListener(() => bridge.publish('downloads.changed', () => downloads.snapshot()));
   bridge.onConnect((conn) => conn.send('downloads.changed', downloads.snapshot()));
   bridge.handleAll({
     'downloads.snapshot': () => downloads.snapshot(),

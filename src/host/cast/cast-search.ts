@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import type { CastDevice } from '../../shared/bridge/cast-methods.js';
 import type { Clock } from '../../shared/clock.js';
 import { encode, frame, FrameReader } from './cast-frame.js';
@@ -29,6 +30,46 @@ export interface SearchDeps {
 }
 
 const noMemory: DeviceMemory = { get: () => [], set: () => undefined };
+
+/** Televisions listed at most: a network that answers with thousands is hostile, not a home. */
+export const maxListedDevices = 100;
+
+function v4Number(address: string): number | undefined {
+  if (isIP(address) !== 4) return undefined;
+  return address.split('.').reduce((n, b) => n * 256 + Number(b), 0);
+}
+
+/** Leading bits an address shares with the nearest of ours, and how far it is from it after that. */
+function closeness(address: string, ours: number[]): [number, number] {
+  const a = v4Number(address);
+  if (a === undefined) return [0, Infinity];
+  let best: [number, number] = [0, Infinity];
+  for (const o of ours) {
+    const x = (a ^ o) >>> 0;
+    const bits = x === 0 ? 32 : Math.clz32(x);
+    const far = Math.abs(a - o);
+    if (bits > best[0] || (bits === best[0] && far < best[1])) best = [bits, far];
+  }
+  return best;
+}
+
+/** The `max` devices nearest this machine's own IPv4 addresses, in the order given. */
+export function _nearest(
+  devices: CastDevice[],
+  max: number,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): CastDevice[] {
+  if (devices.length <= max) return devices;
+  const ours = Object.values(interfaces)
+    .flatMap((l) => l ?? [])
+    .filter((i) => i.family === 'IPv4' && !i.internal)
+    .map((i) => v4Number(i.address))
+    .filter((n): n is number => n !== undefined);
+  const ranked = devices.map((d) => ({ d, c: closeness(d.host, ours) }));
+  ranked.sort((x, y) => y.c[0] - x.c[0] || x.c[1] - y.c[1]);
+  const kept = new Set(ranked.slice(0, max).map((r) => r.d));
+  return devices.filter((d) => kept.has(d));
+}
 
 /** A discovered service as a device; a service without an address is none (nothing could reach it). */
 export function _deviceOf(s: DnsSdService): CastDevice | undefined {
@@ -66,9 +107,12 @@ export class CastSearch {
     this.memory = deps.memory ?? noMemory;
   }
 
-  /** Found devices sorted by name, ignoring case, then the added ones the network did not show. */
+  /**
+   * Found devices (the nearest ones when the network names too many) and the added ones the network
+   * did not show, sorted by name, ignoring case.
+   */
   get devices(): CastDevice[] {
-    const list = [...this.found.values()];
+    const list = _nearest([...this.found.values()], maxListedDevices);
     const seen = new Set(list.map((d) => `${d.host}:${d.port}`));
     for (const e of this.memory.get()) {
       const d = manualDevice(e);

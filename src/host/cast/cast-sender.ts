@@ -46,6 +46,9 @@ const text = (v: unknown): string =>
  * The cast sender: one Cast v2 session with the default media receiver on one television, its media
  * status followed, and the devices found on the network. Listeners hear of every change.
  */
+/** Messages read from a television per second at most. */
+const maxMessagesPerSecond = 50;
+
 export class CastSender {
   private static _instance: CastSender | undefined;
   static get instance(): CastSender {
@@ -82,6 +85,8 @@ export class CastSender {
   private heartbeat: TimerHandle | undefined;
   private statusTimer: TimerHandle | undefined;
   private connection = 0;
+  private readSince = 0;
+  private readCount = 0;
   private loads = 0;
 
   constructor(deps: CastSenderDeps = {}) {
@@ -250,7 +255,35 @@ export class CastSender {
   }
 
   _onData(bytes: Uint8Array): void {
-    if (!this.reader.push(bytes, (m) => this._onMessage(m))) this._lost();
+    let read = 0;
+    const ok = this.reader.push(bytes, (m) => {
+      read++;
+      this._onMessage(m);
+    });
+    if (!ok) this._lost();
+    else this.pace(read);
+  }
+
+  /**
+   * A television sends a few messages a second; one that floods is read no faster than this, the
+   * socket paused for the rest of the second, so the flood waits in its own send buffer, not here.
+   */
+  private pace(read: number): void {
+    const now = this.clock.now();
+    if (now - this.readSince >= 1_000) {
+      this.readSince = now;
+      this.readCount = 0;
+    }
+    this.readCount += read;
+    const socket = this.socket;
+    if (!socket || this.readCount < maxMessagesPerSecond || socket.isPaused()) return;
+    socket.pause();
+    this.clock.setTimeout(
+      () => {
+        if (this.socket === socket) socket.resume();
+      },
+      Math.max(1, 1_000 - (now - this.readSince)),
+    );
   }
 
   _onMessage(m: CastMessage): void {
