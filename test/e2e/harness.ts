@@ -50,6 +50,8 @@ export interface TestHost {
   /** The address that opens the app, secret included, as the host printed it. */
   url: string;
   port: number;
+  /** The host's process id, for figures read from /proc and for signals. */
+  pid: number;
   /** The service the host talks to (the demo service it started, unless `config.service` was given). */
   serviceUrl: string;
   dataDir: string;
@@ -173,6 +175,7 @@ export async function startTestHost(o: TestHostOptions = {}): Promise<TestHost> 
   return {
     url,
     port,
+    pid: child.pid ?? 0,
     serviceUrl,
     dataDir,
     call,

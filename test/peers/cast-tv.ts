@@ -173,6 +173,30 @@ export class CastTv extends EventEmitter {
     });
   }
 
+  /**
+   * Sends media statuses as fast as each sender's socket takes them, for `ms`; resolves with how many
+   * were sent. A sender that reads slowly slows the flood, as TCP would slow a real television.
+   */
+  async floodStatuses(ms: number): Promise<number> {
+    let sent = 0;
+    const until = Date.now() + ms;
+    while (Date.now() < until && this.clients.size > 0) {
+      for (let i = 0; i < 200; i++) {
+        this.mediaStatus({ playerState: 'PLAYING', currentTime: sent++ / 1000 });
+      }
+      const full = [...this.clients].find((c) => c.socket.writableNeedDrain);
+      await new Promise<void>((r) => {
+        if (!full) return setImmediate(r);
+        const t = setTimeout(r, Math.max(1, until - Date.now()));
+        full.socket.once('drain', () => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+    return sent;
+  }
+
   /** The episode ran to its end. */
   finish(): void {
     this.at = this.o.duration;
