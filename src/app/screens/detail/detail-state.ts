@@ -107,17 +107,29 @@ export class DetailState extends ScreenState {
         this.detail = detail;
         this.rebuild();
       }
-      const rel = await this.deps.api.vodRelated(id);
-      if (this.mounted) {
-        this.related = readList(rel['items'], readVodCard);
-        this.rebuild();
-      }
     } catch (e) {
       if (this.deps.sessionLost(e)) return;
       if (this.mounted) {
         this.error = e;
         this.rebuild();
       }
+      return;
+    }
+    await this.loadRelated(id);
+  }
+
+  /** The "Recomendadas" rail is a side dish: when it cannot be had, the page stays without it. */
+  private async loadRelated(id: string): Promise<void> {
+    let rel;
+    try {
+      rel = await this.deps.api.vodRelated(id);
+    } catch (e) {
+      this.deps.sessionLost(e);
+      return;
+    }
+    if (this.mounted) {
+      this.related = readList(rel['items'], readVodCard);
+      this.rebuild();
     }
   }
 

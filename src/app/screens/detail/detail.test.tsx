@@ -2,7 +2,8 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newDlItem, type DlItem, type DlStatus } from '../../../shared/downloads/dl-item.js';
-import type { JsonObject } from '../../../shared/json.js';
+import { ApiException } from '../../../shared/errors.js';
+import { textForm, type JsonObject } from '../../../shared/json.js';
 import type { PrefValue } from '../../../shared/prefs.js';
 import { readVodCard, readVodDetail } from '../../../shared/records.js';
 import type { PlayerArgs } from '../../../shared/sources/source.js';
@@ -61,13 +62,14 @@ async function open(
   doc: JsonObject,
   prefs: Record<string, PrefValue> = {},
   fail?: () => boolean,
+  related: () => JsonObject = () => ({ items: [] }),
 ): Promise<Opened> {
   const fake = new FakeBridge(prefs);
   fake.handle('api.vodItem', () => {
     if (fail?.()) throw new Error('caída');
     return doc;
   });
-  fake.handle('api.vodRelated', () => ({ items: [] }));
+  fake.handle('api.vodRelated', related);
   const enqueued: DlItem[] = [];
   fake.handle('downloads.enqueue', (item) => {
     enqueued.push(item as DlItem);
@@ -205,6 +207,26 @@ describe('DetailScreen, a movie', () => {
     expect(mainLabel()).toBe('Reproducir');
     expect(o.fake.callsOf('api.vodRelated').length).toBe(1);
   });
+
+  it.each([
+    ['a movie', movie, 'Reproducir', 'Sinopsis.'],
+    ['a series', series([1]), 'Ver T1 · E1', 'Ep 1.2'],
+  ])(
+    'keeps the page of %s when its related titles cannot be had, without the rail',
+    async (_n, doc, label, text) => {
+      const o = await open(doc, {}, undefined, () => {
+        throw new ApiException(503, { error: 'unavailable' });
+      });
+      expect(o.fake.callsOf('api.vodRelated').length).toBe(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByRole('heading', { name: textForm(doc['title']) })).toBeTruthy();
+      expect(mainLabel()).toBe(label);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('Recomendadas')).toBeNull();
+      await click(label);
+      expect(o.played).toHaveLength(1);
+    },
+  );
 
   it('says so when there is no synopsis', async () => {
     await open({ ...movie, overview: '' });
