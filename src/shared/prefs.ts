@@ -39,6 +39,7 @@ export const prefKeys = {
   continueList: 'continue',
   recentSearches: 'search.recent',
   promoStartupDay: 'promoStartupDay',
+  updateLater: 'update.later',
 } as const;
 
 export const positionKey = (resumeKey: string): string => `pos:${resumeKey}`;
@@ -156,6 +157,14 @@ export class PrefsModule {
   set abrCap(bps: number) {
     this.store.set(prefKeys.abrCap, Math.trunc(bps));
     this.store.set(prefKeys.abrAt, this.clock.now());
+  }
+
+  /** The offered build that "Más tarde" put off, and the local day it did: "16@2026-12-20". */
+  get updateLater(): string | undefined {
+    return this.text(prefKeys.updateLater);
+  }
+  set updateLater(v: string | undefined) {
+    this.setText(prefKeys.updateLater, v);
   }
 
   get promoStartupDay(): string | undefined {

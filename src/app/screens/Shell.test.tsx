@@ -182,6 +182,38 @@ describe('update check', () => {
     expect(fake.callsOf('platform.openUrl')).toEqual([]);
   });
 
+  it('remembers "Más tarde" for that version until the next local day, across loads', async () => {
+    const fake = new FakeBridge();
+    // each step is a load of the page: a new app on the same settings
+    const steps: { at: Date; versionCode: number; shown: boolean; answer?: string }[] = [
+      { at: new Date(2026, 11, 20, 9, 0), versionCode: 16, shown: true, answer: 'Más tarde' },
+      { at: new Date(2026, 11, 20, 9, 1), versionCode: 16, shown: false },
+      { at: new Date(2026, 11, 20, 23, 59), versionCode: 16, shown: false },
+      { at: new Date(2026, 11, 20, 23, 59), versionCode: 17, shown: true, answer: 'Más tarde' },
+      { at: new Date(2026, 11, 21, 0, 0), versionCode: 17, shown: true },
+      { at: new Date(2026, 11, 21, 0, 5), versionCode: 17, shown: true },
+    ];
+    for (const step of steps) {
+      cleanup();
+      await startApp(fake, <p>page</p>);
+      const done = runUpdateCheck(
+        { nav: currentNavigator()!, mounted: () => true },
+        {
+          versionFile: () => Promise.resolve({ versionCode: step.versionCode }),
+          packageInfo: () => Promise.resolve({ name: 'o', version: '1', build: 1015 }),
+          now: () => step.at,
+        },
+      );
+      await advance(0);
+      expect([step, screen.queryByRole('dialog') !== null]).toEqual([step, step.shown]);
+      if (step.answer) {
+        act(() => screen.getByRole('button', { name: step.answer }).click());
+        await advance(0);
+        await done;
+      }
+    }
+  });
+
   it('takes the build modulo 1000 into 0..999', () => {
     expect([2015, 1000, 999, -1, '42x', 'x'].map(installedBuild)).toEqual([15, 0, 999, 999, 42, 0]);
   });

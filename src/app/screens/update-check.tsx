@@ -3,6 +3,8 @@ import type { JsonObject, JsonValue } from '../../shared/json.js';
 import { textOr } from '../../shared/json.js';
 import { appConfig } from '../app-config.js';
 import { Api } from '../bridge/api.js';
+import { Prefs } from '../bridge/prefs.js';
+import { localDay } from '../promo/promo.js';
 import { bridge } from '../bridge/runtime.js';
 import { showDialog } from '../ui/Dialog.js';
 import type { Navigator } from '../ui/navigator.js';
@@ -27,6 +29,7 @@ export function offeredBuild(versionCode: JsonValue | undefined): number {
 }
 
 export interface OfferedVersion {
+  build: number;
   versionName: string;
   notes: string;
   apkUrl: string;
@@ -34,8 +37,10 @@ export interface OfferedVersion {
 
 /** The newer version the file offers, or undefined when it offers nothing newer. */
 export function newerVersion(file: JsonObject, installed: unknown): OfferedVersion | undefined {
-  if (offeredBuild(file['versionCode']) <= installedBuild(installed)) return undefined;
+  const build = offeredBuild(file['versionCode']);
+  if (build <= installedBuild(installed)) return undefined;
   return {
+    build,
     versionName: textOr(file['versionName'], ''),
     notes: textOr(file['notes'], 'Hay una versión nueva de Orvela.'),
     apkUrl: textOr(file['apkUrl'], `${appConfig().serviceBase}/orvela-movil.apk`),
@@ -45,12 +50,15 @@ export function newerVersion(file: JsonObject, installed: unknown): OfferedVersi
 export interface UpdateCheckDeps {
   versionFile: () => Promise<JsonObject | undefined>;
   packageInfo: () => Promise<PackageInfo>;
+  now?: () => Date;
 }
 
 const defaultDeps: UpdateCheckDeps = {
   versionFile: () => Api.mobileVersion(),
   packageInfo: () => bridge().call('platform.packageInfo'),
 };
+
+const laterMark = (build: number, now: Date): string => `${build}@${localDay(now)}`;
 
 /** Offers a newer version in a dialog; nothing at all when there is none or anything fails. */
 export async function runUpdateCheck(
@@ -67,6 +75,9 @@ export async function runUpdateCheck(
   }
   const offer = newerVersion(file, info.build);
   if (!offer || !ctx.mounted()) return;
+  const now = deps.now ?? (() => new Date());
+  // a browser opens a new shell at every load: "Más tarde" holds for that version until the next day
+  if (Prefs.updateLater === laterMark(offer.build, now())) return;
   const update = await showDialog(ctx.nav, {
     title: `Nueva versión ${offer.versionName}`,
     text: offer.notes,
@@ -76,4 +87,5 @@ export async function runUpdateCheck(
     ],
   });
   if (update === true) await openUrl(offer.apkUrl);
+  else Prefs.updateLater = laterMark(offer.build, now());
 }
