@@ -37,9 +37,12 @@ export class DlNoSpace extends Error {
   }
 }
 
-/** Statuses after which a source is given up at once. */
+/**
+ * Statuses after which a source is given up at once. A 416 reaches here only for a request without a
+ * range (a resume's 416 is handled where it is sent): a server that cannot serve a file from its start.
+ */
 export function isPermanentStatus(status: number): boolean {
-  return status === 401 || status === 403 || status === 404 || status === 410;
+  return status === 401 || status === 403 || status === 404 || status === 410 || status === 416;
 }
 
 const diskCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EISDIR', 'ENOTDIR', 'EMFILE', 'ENFILE']);

@@ -318,9 +318,11 @@ export class DownloadManager {
   }
 
   private async transfer(item: DlItem): Promise<void> {
-    const sources = await this.deps.sources.vod(item.vodId, item.episodeId ?? undefined, {
-      allowOffline: false,
-    });
+    // the source list may take a while (probes): a pause or removal meanwhile ends the run at once
+    const sources = await untilCancelled(
+      this.deps.sources.vod(item.vodId, item.episodeId ?? undefined, { allowOffline: false }),
+      this.cancelCtl.signal,
+    );
     if (sources.length === 0) throw new Error('Este título no tiene fuentes para descargar.');
     let last: unknown;
     let tried = false;
@@ -420,6 +422,15 @@ export class DownloadManager {
       }
     }
   }
+}
+
+function untilCancelled<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(new DlCancelled());
+    const onAbort = (): void => reject(new DlCancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 let instance: DownloadManager | undefined;

@@ -1,13 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { delay } from '../../shared/clock.js';
+import { isTimeout } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { DlCancelled, DlHttp, DlUnsupported, isPermanentStatus } from './dl-errors.js';
 import { getText, srcKey, type Fetched } from './file-transfer.js';
 import { drop, openRequest, readWithin } from '../net/outbound.js';
 import { chooseVariant, localMaster, localMedia, looksHls, type Seg } from './hls-playlist.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
-import type { TransferContext } from './transfer-context.js';
+import { backOff, type TransferContext } from './transfer-context.js';
 
 export { looksHls };
 
@@ -15,6 +15,7 @@ const workers = 3;
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 const maxAttempts = 8;
+const maxTimeouts = 2;
 
 async function sizeOf(p: string): Promise<number | undefined> {
   return fs.stat(p).then(
@@ -133,6 +134,7 @@ export async function hls(
       ctx.check(item);
       const s = pending[next++];
       if (s === undefined) return;
+      let timeouts = 0;
       for (let attempt = 1; ; attempt++) {
         try {
           await fetchEntry(s);
@@ -141,11 +143,17 @@ export async function hls(
           if (e instanceof DlCancelled) throw e;
           ctx.check(item);
           if (permanent !== undefined) return;
-          if ((e instanceof DlHttp && isPermanentStatus(e.status)) || attempt >= maxAttempts) {
+          // an entry that twice does not answer in time is a host that will not: leave it to the next source
+          if (isTimeout(e)) timeouts++;
+          if (
+            (e instanceof DlHttp && isPermanentStatus(e.status)) ||
+            attempt >= maxAttempts ||
+            timeouts >= maxTimeouts
+          ) {
             permanent ??= asError(e);
             return;
           }
-          await delay(ctx.clock, (attempt <= 3 ? 2 * attempt : 10) * 1000);
+          await backOff(ctx, (attempt <= 3 ? 2 * attempt : 10) * 1000);
         }
       }
     }

@@ -1,6 +1,8 @@
 import type { Dispatcher } from 'undici';
 import type { Clock } from '../../shared/clock.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
+import { outboundLimits } from '../net/outbound.js';
+import { DlCancelled } from './dl-errors.js';
 
 export interface TransferLimits {
   /** Wait for a response head. */
@@ -18,8 +20,8 @@ export interface TransferLimits {
 }
 
 export const defaultTransferLimits: TransferLimits = Object.freeze({
-  headMs: 30_000,
-  chunkGapMs: 45_000,
+  headMs: outboundLimits.firstByteMs,
+  chunkGapMs: outboundLimits.idleMs,
   textBodyMs: 30_000,
   entryMs: 40_000,
   reportMs: 700,
@@ -43,4 +45,20 @@ export interface TransferContext {
   maxHeight(): number;
   /** Throws `DlNoSpace` when the data directory cannot take this many more bytes (0: size unknown). */
   ensureSpace(bytes: number): Promise<void>;
+}
+
+/** A back-off wait that ends at once, with `DlCancelled`, when the record is paused, removed or requeued. */
+export function backOff(ctx: TransferContext, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (ctx.signal.aborted) return reject(new DlCancelled());
+    const onAbort = (): void => {
+      ctx.clock.clearTimeout(t);
+      reject(new DlCancelled());
+    };
+    const t = ctx.clock.setTimeout(() => {
+      ctx.signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
+  });
 }

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { delay } from '../../shared/clock.js';
+import { isTimeout } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { playHeaders, playUrl } from '../../shared/sources/play.js';
 import type { Source } from '../../shared/sources/source.js';
@@ -7,7 +7,7 @@ import { DlCancelled, DlHttp, DlOffline, DlUnsupported, isPermanentStatus } from
 import { file } from './file-transfer.js';
 import { hls, looksHls } from './hls-transfer.js';
 import { givenFor } from '../net/hop-headers.js';
-import type { TransferContext } from './transfer-context.js';
+import { backOff, type TransferContext } from './transfer-context.js';
 
 /** Stores one source: a progressive file or an HLS stream, retrying the same source while it makes progress. */
 export async function download(ctx: TransferContext, item: DlItem, source: Source): Promise<void> {
@@ -33,9 +33,12 @@ export async function download(ctx: TransferContext, item: DlItem, source: Sourc
       if (!(await ctx.online())) throw new DlOffline();
       if (e instanceof DlHttp && isPermanentStatus(e.status)) throw e;
       if (e instanceof DlUnsupported) throw e;
-      attempts = item.bytes > before ? 0 : attempts + 1;
+      const progressed = item.bytes > before;
+      // a source that does not answer in time is given up as a failing one is: the next source gets its turn
+      if (isTimeout(e) && !progressed) throw e;
+      attempts = progressed ? 0 : attempts + 1;
       if (attempts > 5) throw e;
-      await delay(ctx.clock, Math.min((attempts + 1) * 3, 20) * 1000);
+      await backOff(ctx, Math.min((attempts + 1) * 3, 20) * 1000);
       ctx.check(item);
     }
   }

@@ -4,7 +4,7 @@ import { Art } from '../../ui/Art.js';
 import { CatalogueIcon } from '../../ui/catalogue-icons.js';
 import { Icon } from '../../ui/icons.js';
 import { Spinner } from '../../ui/Loading.js';
-import { clampSeason, downloadable, episodeLabel } from './detail-logic.js';
+import { clampSeason, downloadable, episodeLabel, type DlView } from './detail-logic.js';
 import type { DetailState } from './detail-state.js';
 
 /** The movie's download button: start it, follow it, or say it is ready offline. */
@@ -25,10 +25,22 @@ export function DownloadButton({ state: s }: { state: DetailState }) {
   const done = r!.status === 'done';
   return (
     <button type="button" className="qv-btn qv-btn-outlined qv-btn-wide" disabled>
-      {done ? <CatalogueIcon name="downloadDone" /> : <Icon name="download" />}
-      <span>{done ? 'Descargada · ver sin conexión' : `Descargando ${Math.trunc(r!.progress * 100)} %`}</span>
+      {done ? (
+        <CatalogueIcon name="downloadDone" />
+      ) : (
+        <Icon name={r!.status === 'queued' ? 'clock' : 'download'} />
+      )}
+      <span className="qv-btn-text">{done ? 'Descargada · ver sin conexión' : pendingText(r!)}</span>
     </button>
   );
+}
+
+/** A record on its way: a percentage only once its transfer has one. */
+function pendingText(r: DlView): string {
+  const p = Math.trunc(Math.min(Math.max(r.progress, 0), 1) * 100);
+  if (r.status === 'queued') return 'En cola';
+  if (r.status === 'paused') return `En pausa · ${p} %`;
+  return `Descargando ${p} %`;
 }
 
 function EpisodeDownload({
@@ -62,8 +74,15 @@ function EpisodeDownload({
     );
   }
   const p = r!.progress;
+  if (r!.status !== 'downloading') {
+    return (
+      <span className="qv-episode-progress" title={pendingText(r!)}>
+        <Icon name="clock" label={pendingText(r!)} />
+      </span>
+    );
+  }
   return (
-    <span className="qv-episode-progress" aria-label={`Descargando ${Math.trunc(p * 100)} %`}>
+    <span className="qv-episode-progress" role="img" aria-label={pendingText(r!)}>
       {p > 0 ? <Ring value={p} /> : <Spinner size={22} stroke={2.5} />}
     </span>
   );

@@ -166,7 +166,9 @@ describe('DetailScreen, a movie', () => {
     { status: null, label: 'Descargar', enabled: true },
     { status: 'failed', label: 'Descargar', enabled: true },
     { status: 'downloading', progress: 0.426, label: 'Descargando 42 %', enabled: false },
-    { status: 'paused', progress: 0.1, label: 'Descargando 10 %', enabled: false },
+    { status: 'paused', progress: 0.1, label: 'En pausa · 10 %', enabled: false },
+    // a queued record has no percentage yet, whatever a half-done earlier attempt left
+    { status: 'queued', progress: 0.3, label: 'En cola', enabled: false },
     { status: 'done', label: 'Descargada · ver sin conexión', enabled: false },
   ])('download button for $status', async ({ status, progress, label, enabled }) => {
     const o = await open(movie);
