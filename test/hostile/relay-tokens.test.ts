@@ -129,3 +129,29 @@ it('25 forged relay targets: none relayed', async () => {
   expect(forged).toHaveLength(25);
   expect({ served, relayed }).toEqual({ served: 0, relayed: 0 });
 });
+
+it('a stream keeps playing through 600 other wraps: tokens in use or used lately are kept', async () => {
+  // one stream that plays a segment every 50 wraps, one whose long answer is being relayed throughout
+  upstream.on('/long.ts', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp2t' });
+    res.write(Buffer.alloc(1024));
+    const t = setInterval(() => res.write(Buffer.alloc(1024)), 50);
+    res.on('close', () => clearInterval(t));
+  });
+  const playing = await proxy.wrap(`${upstream.base}/seg.ts`, {}, '127.0.0.1');
+  const long = await proxy.wrap(`${upstream.base}/long.ts`, {}, '127.0.0.1');
+  const held = await request(long, { dispatcher: client });
+  const statuses: number[] = [];
+  for (let i = 1; i <= 600; i++) {
+    await proxy.wrap(`${upstream.base}/seg.ts?other=${i}`, {}, '127.0.0.1');
+    if (i % 50 === 0) statuses.push(await statusOf(new URL(playing).pathname + new URL(playing).search));
+  }
+  held.body.destroy();
+  const again = await statusOf(new URL(long).pathname + new URL(long).search);
+  const missed = statuses.filter((s) => s !== 200).length;
+  console.log(
+    `relay token cap: 600 other wraps; the playing stream got ${statuses.length - missed}/${statuses.length} ` +
+      `segments, the stream being relayed then answered ${again}`,
+  );
+  expect({ missed, again }).toEqual({ missed: 0, again: 200 });
+});

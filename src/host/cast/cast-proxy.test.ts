@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CastProxy } from './cast-proxy.js';
+import { CastProxy, maxRelayTokens } from './cast-proxy.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -251,14 +251,17 @@ describe('pass-through', () => {
 });
 
 describe('tokens and signatures', () => {
-  it('retires the first token when a 13th stream is wrapped', async () => {
+  it('retires the least recently used token once the cap is passed', async () => {
     const links: string[] = [];
-    for (let i = 0; i < 13; i++)
+    for (let i = 0; i < maxRelayTokens; i++)
       links.push(await proxy.wrap(`${up.base}/notes.txt?n=${i}`, referer, '127.0.0.1'));
-    expect((await fetch(links[0]!)).status).toBe(404);
-    expect((await fetch(links[1]!)).status).toBe(200);
-    expect((await fetch(links[12]!)).status).toBe(200);
-    expect(new Set(links.map(tokenOf)).size).toBe(13);
+    // the first one plays on; the second, wrapped later but never used since, goes first
+    expect((await fetch(links[0]!)).status).toBe(200);
+    links.push(await proxy.wrap(`${up.base}/notes.txt?n=last`, referer, '127.0.0.1'));
+    expect((await fetch(links[1]!)).status).toBe(404);
+    expect((await fetch(links[0]!)).status).toBe(200);
+    expect((await fetch(links[maxRelayTokens]!)).status).toBe(200);
+    expect(new Set(links.map(tokenOf)).size).toBe(maxRelayTokens + 1);
   });
 
   it.each([

@@ -25,7 +25,8 @@ export interface CastProxyOptions {
   limits?: Partial<ServerLimits>;
 }
 
-const maxTokens = 12;
+// Tokens kept: the least recently used one goes first, and never one whose stream is being relayed.
+export const maxRelayTokens = 256;
 const maxRedirects = 6;
 // A possible playlist is read whole; anything this large is not one we can rewrite.
 const maxPlaylistBytes = 16 * 1024 * 1024;
@@ -60,6 +61,8 @@ interface Grant {
   allowLocal: boolean;
   /** The host the credentials among the headers were given for. */
   credentialHost: string;
+  /** Requests being relayed with it now. */
+  active: number;
 }
 
 function refusal(e: unknown): boolean {
@@ -120,11 +123,16 @@ export class CastProxy {
     } catch {
       // not an address: _serve refuses it
     }
-    this.tokens.set(token, { headers: { ...headers }, allowLocal: namesLocalHost(address), credentialHost });
-    while (this.tokens.size > maxTokens) {
-      const oldest = this.tokens.keys().next().value;
-      if (oldest === undefined) break;
-      this.tokens.delete(oldest);
+    this.tokens.set(token, {
+      headers: { ...headers },
+      allowLocal: namesLocalHost(address),
+      credentialHost,
+      active: 0,
+    });
+    // the map's order is the order of last use
+    for (const [t, g] of this.tokens) {
+      if (this.tokens.size <= maxRelayTokens) break;
+      if (g.active === 0) this.tokens.delete(t);
     }
     const host = phoneAddress.includes(':') ? `[${phoneAddress}]` : phoneAddress;
     return this._link(`http://${host}:${port}`, token, address);
@@ -229,6 +237,10 @@ export class CastProxy {
       res.writeHead(403).end();
       return;
     }
+    this.tokens.delete(token);
+    this.tokens.set(token, grant);
+    grant.active++;
+    res.once('close', () => grant.active--);
     if (!/^https?:\/\//i.test(target) || refusedAddress(target, grant.allowLocal)) {
       res.writeHead(403).end();
       return;
