@@ -9,8 +9,12 @@ import { GuideGrid, type GuideGridHandle } from './GuideGrid.js';
 import type { RowActions } from './GuideRow.js';
 import { pickCategory, showProgramme } from './guide-sheets.js';
 import type { PlayFn } from './open-match.js';
+import { Prefs } from '../bridge/prefs.js';
+import { usePref } from '../downloads/use-pref.js';
+import { lastChannel, liveKeys, rememberChannel } from './channel-prefs.js';
 import { channelArgs } from './play-channel.js';
 import { useGuide } from './use-guide.js';
+import { zapList } from './zap-list.js';
 
 function CategoryChips({
   categories,
@@ -56,18 +60,22 @@ export function Guide({ play }: { play: PlayFn }) {
   const [query, setQuery] = useState('');
   const [text, setText] = useState('');
   const grid = useRef<GuideGridHandle>(null);
-  const latest = useRef({ state, play, nav });
-  latest.current = { state, play, nav };
+  const last = usePref(liveKeys.lastChannel, () => lastChannel(Prefs.store));
 
   const numbers = useMemo(() => channelNumbers(state.channels), [state.channels]);
   const shown = useMemo(
     () => filterChannels(state.channels, category, query),
     [state.channels, category, query],
   );
+  const latest = useRef({ state, play, nav, shown, numbers });
+  latest.current = { state, play, nav, shown, numbers };
 
+  // the player moves through the channels in the order shown now, filter and all
   const _play = useCallback((c: Channel) => {
-    const { play: p, nav: n } = latest.current;
-    void p(n, channelArgs(c));
+    const { play: p, nav: n, state: s, shown: order, numbers: nums } = latest.current;
+    const remember = (x: Channel): void => rememberChannel(Prefs.store, x.id);
+    remember(c);
+    void p(n, channelArgs(c), zapList(s.channels, order, nums, s.programmes, remember));
   }, []);
 
   const _details = useCallback(
@@ -131,6 +139,7 @@ export function Guide({ play }: { play: PlayFn }) {
           from={state.from}
           now={state.now}
           actions={actions}
+          current={last}
         />
       )}
     </div>

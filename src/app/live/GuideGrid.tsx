@@ -83,6 +83,7 @@ export function GuideGrid({
   from,
   now,
   actions,
+  current,
   ref,
 }: {
   channels: readonly Channel[];
@@ -91,13 +92,16 @@ export function GuideGrid({
   from: number;
   now: number;
   actions: RowActions;
+  /** The last channel played: highlighted, and where the grid opens and "Ahora" returns. */
+  current?: string | undefined;
   ref?: Ref<GuideGridHandle>;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [offset] = useState(() => new ScrollOffset());
   const scroller = useRef<HorizontalScroller | null>(null);
-  const nowRef = useRef({ now, from });
-  nowRef.current = { now, from };
+  const nowRef = useRef({ now, from, currentIndex: -1 });
+  const currentIndex = current === undefined ? -1 : channels.findIndex((c) => c.id === current);
+  nowRef.current = { now, from, currentIndex };
 
   const rows = useVirtualizer({
     count: channels.length,
@@ -129,8 +133,10 @@ export function GuideGrid({
   }, [offset]);
 
   const jumpNow = (animate = true): void => {
-    const { now: n, from: f } = nowRef.current;
+    const { now: n, from: f, currentIndex: i } = nowRef.current;
     horizontal()?.to(xOf(n, f) - 120, animate ? jumpMs : 0);
+    // the last channel played one row below the top, so the one above it shows too
+    if (i >= 0 && scrollRef.current) scrollRef.current.scrollTop = Math.max(0, (i - 1) * rowHeight);
   };
 
   useImperativeHandle(ref, () => ({
@@ -212,6 +218,7 @@ export function GuideGrid({
                   top={item.start - headerHeight}
                   offset={offset}
                   actions={actions}
+                  current={item.index === currentIndex}
                 />
               );
             })}

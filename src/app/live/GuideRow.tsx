@@ -115,13 +115,24 @@ function NoGuideBlock({
   );
 }
 
-function ChannelCell({ channel, number, onPlay }: { channel: Channel; number: number; onPlay: () => void }) {
+function ChannelCell({
+  channel,
+  number,
+  current,
+  onPlay,
+}: {
+  channel: Channel;
+  number: number;
+  current: boolean;
+  onPlay: () => void;
+}) {
   const name = <span className="lv-cell-name">{channel.name}</span>;
   return (
     <button
       type="button"
       className="lv-cell"
       aria-label={`${number} ${channel.name}`}
+      aria-current={current ? 'true' : undefined}
       data-testid="channel-cell"
       onClick={onPlay}
     >
@@ -158,6 +169,7 @@ export const GuideRow = memo(function GuideRow({
   top,
   offset,
   actions,
+  current = false,
 }: {
   channel: Channel;
   number: number;
@@ -167,12 +179,19 @@ export const GuideRow = memo(function GuideRow({
   top: number;
   offset: ScrollOffset;
   actions: RowActions;
+  /** The last channel played. */
+  current?: boolean;
 }) {
   const play = (): void => actions.play(channel);
   const list = progs ?? [];
   return (
-    <div className="lv-row" style={{ top }} data-testid="guide-row" data-channel={channel.id}>
-      <ChannelCell channel={channel} number={number} onPlay={play} />
+    <div
+      className={`lv-row${current ? ' lv-row-current' : ''}`}
+      style={{ top }}
+      data-testid="guide-row"
+      data-channel={channel.id}
+    >
+      <ChannelCell channel={channel} number={number} current={current} onPlay={play} />
       <div className="lv-lane">
         {list.length === 0 ? (
           <NoGuideBlock channel={channel} offset={offset} onPlay={play} />

@@ -7,6 +7,7 @@ import type { JsonObject } from '../../shared/json.js';
 import type { PlayerArgs } from '../../shared/sources/source.js';
 import { FakeBridge } from '../testing/fake-bridge.js';
 import { startApp } from '../testing/screen-test-kit.js';
+import type { ZapList } from '../player/screen/zapper.js';
 import { LiveScreen } from './LiveScreen.js';
 
 const minute = 60_000;
@@ -82,8 +83,10 @@ function world(over: { channels?: JsonObject[]; categories?: string[]; guide?: (
 }
 
 const played: PlayerArgs[] = [];
-const play = (_nav: unknown, args: PlayerArgs) => {
+const zaps: (ZapList | undefined)[] = [];
+const play = (_nav: unknown, args: PlayerArgs, zap?: ZapList) => {
   played.push(args);
+  zaps.push(zap);
   return Promise.resolve();
 };
 
@@ -106,6 +109,7 @@ const scroller = () => screen.getByTestId('guide-grid');
 beforeEach(() => {
   vi.useFakeTimers({ now: start });
   played.length = 0;
+  zaps.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -251,6 +255,43 @@ describe('the guide', () => {
     // 18:47:30 on a window that now starts at 18:00
     expect(document.querySelector('.lv-time-label')?.textContent).toBe('18:00');
     expect(parseFloat(left()!)).toBeCloseTo(104 + 47.5 * 4.4 - 1);
+  });
+});
+
+describe('the guide remembers where you were', () => {
+  it('hands the player the filtered order, and opens on the last channel played, highlighted', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => channel(`n${i}`, `Extra ${i}`, 'Cine'));
+    const fake = world({ channels: [...channels, ...many] });
+    await open(fake);
+    act(() => screen.getByRole('radio', { name: 'Deportes' }).click());
+    await advance(50);
+    act(() => screen.getByRole('button', { name: '3 Arena Sport' }).click());
+    const zap = zaps[0]!;
+    expect(zap.order.map((c) => [c.number, c.name])).toEqual([
+      [1, 'Gol TV'],
+      [3, 'Arena Sport'],
+    ]);
+    expect(zap.byNumber(4)?.name).toBe('Cine Total');
+    expect(zap.order[0]!.programmeAt(start)).toEqual({ title: 'Partido', s: at(10, 40), e: at(12, 10) });
+    await advance(0);
+    expect(fake.prefs.get('live.lastChannel')).toBe('c3');
+    // zapping in the player moves the mark
+    act(() => zap.onPlayed?.(zap.byNumber(20)!));
+    await advance(0);
+    expect(fake.prefs.get('live.lastChannel')).toBe('n15');
+    cleanup();
+
+    await open(fake);
+    const el = scroller();
+    expect(el.scrollTop).toBe(18 * 64);
+    fireEvent.scroll(el);
+    await advance(50);
+    expect(screen.getByRole('button', { name: '20 Extra 15' }).getAttribute('aria-current')).toBe('true');
+    el.scrollTop = 0;
+    el.scrollLeft = 0;
+    act(() => screen.getByRole('button', { name: 'Ahora' }).click());
+    await advance(400);
+    expect([el.scrollTop, Math.round(el.scrollLeft)]).toEqual([18 * 64, Math.round(47 * 4.4 - 120)]);
   });
 });
 

@@ -2,9 +2,10 @@ import type { Match } from '../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../shared/sources/source.js';
 import { openPlayerLazily } from '../player/lazy-player.js';
 import type { Navigator } from '../ui/navigator.js';
+import type { ZapList } from '../player/screen/zapper.js';
 import { toast } from '../ui/toast.js';
 
-export type PlayFn = (nav: Navigator, args: PlayerArgs) => Promise<void>;
+export type PlayFn = (nav: Navigator, args: PlayerArgs, zap?: ZapList) => Promise<void>;
 
 /** Plays a match from its stream options, or says why there is nothing to play yet or any more. */
 export async function openMatch(

@@ -11,6 +11,7 @@ import { EngineFacade } from './engine/engine-facade.js';
 import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './screen/PlayerScreen.js';
 import { AppKeepalive, Cast } from '../bridge/cast.js';
 import type { PlayerArgs } from './session/session-types.js';
+import type { ZapList } from './screen/zapper.js';
 
 type Lockable = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
 type WakeLockSentinelLike = { release(): Promise<void> };
@@ -100,6 +101,10 @@ export async function openPlayer(
   nav: Navigator,
   args: PlayerArgs,
   env: PlayerEnv = appPlayerEnv(),
+  zap?: ZapList,
 ): Promise<void> {
-  await nav.push(<PlayerScreen args={args} env={env} />, { fullscreen: true, transition: 'fade' });
+  await nav.push(<PlayerScreen args={args} env={env} {...(zap ? { zap } : {})} />, {
+    fullscreen: true,
+    transition: 'fade',
+  });
 }

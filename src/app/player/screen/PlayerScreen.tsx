@@ -21,6 +21,8 @@ import { applySubtitleOffset } from '../session/subtitle-offset.js';
 import { leavePip, pipSupported, togglePip } from './picture-in-picture.js';
 import { useMediaSession } from './use-media-session.js';
 import { useMpv } from './use-mpv.js';
+import { Zapper, type ZapList } from './zapper.js';
+import { ZapOverlay } from './controls/ZapOverlay.js';
 import './player.css';
 
 /** What stands in for the phone while the player is up: wake lock, full screen, landscape. */
@@ -46,13 +48,15 @@ interface Core {
   engine: Engine;
   controls: ScreenControls;
   video: HTMLVideoElement;
+  /** Live from a guide: moving between its channels. */
+  zapper: Zapper | undefined;
 }
 
 /**
  * The full-screen player. It owns one session and one engine and everything they start, and gives all of it
  * back when it closes, however it closes.
  */
-export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }) {
+export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: PlayerEnv; zap?: ZapList }) {
   const page = usePage();
   const pageRef = useRef(page);
   pageRef.current = page;
@@ -78,6 +82,10 @@ export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }
       close: () => pageRef.current.close(undefined),
     });
     const controls = new ScreenControls(env.clock, env.toast);
+    const zapper =
+      zap && args.card === undefined
+        ? new Zapper(zap, args.channelId, env.clock, (c) => void session._zap(c.args))
+        : undefined;
     let release: (() => void) | undefined;
     let ended = false;
     void env.device.hold().then((r) => {
@@ -101,7 +109,7 @@ export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }
       offsetFor = a;
       void applySubtitleOffset(engine, env.prefs.store, a);
     });
-    setCore({ session, engine, controls, video });
+    setCore({ session, engine, controls, video, zapper });
     void session.start().catch((e: unknown) => console.error('player start failed', e));
     return () => {
       ended = true;
@@ -110,6 +118,7 @@ export function PlayerScreen({ args, env }: { args: PlayerArgs; env: PlayerEnv }
       document.removeEventListener('visibilitychange', onVisibility);
       void session.dispose();
       controls.dispose();
+      zapper?.dispose();
       release?.();
       setCore(undefined);
     };
@@ -165,7 +174,7 @@ function useEngineClock(engine: Engine): EngineClock {
 }
 
 function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
-  const { session, engine, controls, video } = core;
+  const { session, engine, controls, video, zapper } = core;
   const nav = useNavigator();
   const page = usePage();
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
@@ -216,8 +225,9 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         if (e) void session._goEpisode(e);
       },
       touched: () => controls.showControls(),
+      ...(zapper?.canStep ? { zapStep: (by: -1 | 1) => zapper.step(by) } : {}),
     };
-  }, [nav, page, session, engine, controls, env, video]);
+  }, [nav, page, session, engine, controls, env, video, zapper]);
 
   // while casting the television plays: the keys must not start the stopped engine here
   const local = (fn: () => void) => (): void => void (!session.casting && fn());
@@ -257,6 +267,14 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           }
         },
       };
+      if (zapper) {
+        if (/^[0-9]$/.test(key)) run[key] = () => zapper.digit(key);
+        if (key === 'Enter' && zapper.getSnapshot().digits !== '') run[key] = () => zapper.commitDigits();
+        if (zapper.canStep) {
+          for (const k of ['PageUp', 'ChannelUp']) run[k] = () => zapper.step(-1);
+          for (const k of ['PageDown', 'ChannelDown']) run[k] = () => zapper.step(1);
+        }
+      }
       const fn = run[key];
       if (!fn) return;
       e.preventDefault();
@@ -264,7 +282,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [page.isTop, act, controls, engine, env.device]);
+  }, [page.isTop, act, controls, engine, env.device, zapper]);
 
   if (snap.cast !== null) {
     return (
@@ -323,8 +341,10 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           setVolume: (v) => void engine.setVolume(v).catch(() => undefined),
           brightness: () => controls.getSnapshot().brightness,
           setBrightness: (b) => controls.setBrightness(b),
+          ...(act.zapStep ? { zap: act.zapStep } : {}),
         }}
       />
+      {zapper && <ZapOverlay zapper={zapper} clock={env.clock} />}
       {/* under the bars: a visible control takes its tap before the card does */}
       <PauseAd visible={adVisible} promo={env.promo} clock={env.clock} />
       <div

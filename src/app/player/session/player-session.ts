@@ -17,7 +17,13 @@ import { buildSnapshot, type CastView, type SessionSnapshot } from './session-sn
 import { SessionTimers } from './session-timers.js';
 import { StartHealth } from './start-health.js';
 import type { CastDevice } from '../../../shared/bridge/cast-methods.js';
-import { type EpisodeRef, type MenuRow, type Source, type Variant } from './session-types.js';
+import {
+  type EpisodeRef,
+  type MenuRow,
+  type PlayerArgs,
+  type Source,
+  type Variant,
+} from './session-types.js';
 
 const resumeChipMs = 9_000;
 const sampleEveryMs = 2_000;
@@ -387,6 +393,20 @@ export class PlayerSession implements SessionCore {
   /** Live: the user picked stream option j in the signal menu. */
   _switchStream(j: number): Promise<void> {
     return this.liveOptions._switchStream(j);
+  }
+
+  /**
+   * Live: another channel in this channel's place (zapping). It starts as any channel does, and whatever the
+   * old one still had loading is dropped by the new generation.
+   */
+  async _zap(args: PlayerArgs): Promise<void> {
+    if (!this.shown || !this.live) return;
+    const st = this.st;
+    st.args = args;
+    st.tracked = false;
+    st.retried = false;
+    this.rebuild();
+    await this._load();
   }
 
   /** On demand: the user picked server i; `at` is the position taken when the menu opened. */

@@ -7,6 +7,7 @@ import { currentNavigator, NavigatorHost } from '../../ui/navigator.js';
 import { SnackHost } from '../../ui/toast.js';
 import { openPlayer } from '../open-player.js';
 import type { PlayerEnv } from '../screen/PlayerScreen.js';
+import type { ZapList } from '../screen/zapper.js';
 import type { EngineEventName, EngineEvents } from '../engine/engine.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { ScriptedSources } from './scripted-sources.js';
@@ -105,6 +106,7 @@ export async function advance(ms: number): Promise<void> {
 export async function openScreen(
   kit: ScreenKit,
   args: PlayerArgs,
+  zap?: ZapList,
 ): Promise<{ view: RenderResult; closed: Promise<void> }> {
   const view = render(
     <div className="qv-app">
@@ -116,7 +118,7 @@ export async function openScreen(
   if (!nav) throw new Error('navigator not mounted');
   let closed!: Promise<void>;
   await act(async () => {
-    closed = openPlayer(nav, args, kit.env);
+    closed = openPlayer(nav, args, kit.env, zap);
     await vi.advanceTimersByTimeAsync(0);
   });
   await advance(0);

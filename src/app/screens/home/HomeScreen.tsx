@@ -6,6 +6,7 @@ import { readVodCard, type Channel, type Match, type VodCard } from '../../../sh
 import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
 import { Prefs, prefsMirror } from '../../bridge/prefs.js';
+import { rememberChannel } from '../../live/channel-prefs.js';
 import { ChannelTile } from '../../live/ChannelTile.js';
 import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
@@ -90,8 +91,10 @@ export function HomeScreen({
     playCard: (card) => play(playerArgs({ card })),
     openMatch: go.openMatch,
   };
-  const playChannel = (c: Channel): void =>
+  const playChannel = (c: Channel): void => {
+    rememberChannel(Prefs.store, c.id);
     play(playerArgs({ channelName: c.name, channelId: c.id, streams: c.streams, startMs: -1 }));
+  };
   const seeAll = (): void => onTab(1);
 
   const section = (x: HomeSection, i: number): ReactNode => {

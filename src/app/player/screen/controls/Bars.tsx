@@ -75,6 +75,12 @@ export function TopBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAction
       {snap.args.playlist.length > 0 && (
         <IconButton icon="list" tip="Episodios" onClick={act._openEpisodes} />
       )}
+      {act.zapStep && (
+        <>
+          <IconButton icon="channelUp" tip="Canal anterior" onClick={() => act.zapStep?.(-1)} />
+          <IconButton icon="channelDown" tip="Canal siguiente" onClick={() => act.zapStep?.(1)} />
+        </>
+      )}
       <IconButton icon="cast" tip="Transmitir al televisor" onClick={act._openCast} />
       <IconButton icon="subtitles" tip="Audio y subtítulos" onClick={act._openTracks} />
       {act.togglePip && <IconButton icon="pip" tip="Imagen en imagen" onClick={act.togglePip} />}

@@ -20,17 +20,22 @@ export interface GestureActions {
   setBrightness: (b: number) => void;
   /** Mouse movement on a desktop brings the controls up. */
   hover: () => void;
+  /** Live from a guide: a horizontal swipe moves to the channel below (leftwards) or above (rightwards). */
+  zap?: (by: -1 | 1) => void;
 }
 
 export const doubleTapMs = 280;
 export const longPressMs = 500;
 const moveSlopPx = 12;
+/** How far a live swipe must travel to change the channel. */
+const zapSwipePx = 60;
 /** A swipe across the whole width seeks this far. */
 const fullWidthSeekMs = 120_000;
 
 type Drag =
   | { kind: 'none' }
   | { kind: 'seek'; target: number }
+  | { kind: 'zap'; dx: number }
   | { kind: 'volume'; start: number }
   | { kind: 'brightness'; start: number };
 
@@ -105,8 +110,7 @@ export function GestureLayer({ live, clock, act }: { live: boolean; clock: Clock
       if (Math.hypot(dx, dy) < moveSlopPx) return;
       endLong();
       if (Math.abs(dx) > Math.abs(dy)) {
-        if (live) return;
-        p.drag = { kind: 'seek', target: act.position() };
+        p.drag = live ? { kind: 'zap', dx } : { kind: 'seek', target: act.position() };
       } else {
         const leftHalf = p.x - rect.left < rect.width / 2;
         p.drag = leftHalf
@@ -115,7 +119,9 @@ export function GestureLayer({ live, clock, act }: { live: boolean; clock: Clock
       }
     }
     const d = p.drag;
-    if (d.kind === 'seek') {
+    if (d.kind === 'zap') {
+      p.drag = { kind: 'zap', dx };
+    } else if (d.kind === 'seek') {
       const duration = act.duration();
       let target = act.position() + (dx / Math.max(1, rect.width)) * fullWidthSeekMs;
       target = Math.max(0, duration > 0 ? Math.min(duration - 1000, target) : target);
@@ -145,6 +151,7 @@ export function GestureLayer({ live, clock, act }: { live: boolean; clock: Clock
     }
     if (p.drag.kind !== 'none') {
       if (p.drag.kind === 'seek') act.seekTo(p.drag.target);
+      if (p.drag.kind === 'zap' && Math.abs(p.drag.dx) >= zapSwipePx) act.zap?.(p.drag.dx < 0 ? 1 : -1);
       setHint(undefined);
       return;
     }

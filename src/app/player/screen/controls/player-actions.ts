@@ -18,6 +18,8 @@ export interface PlayerActions {
   next: () => void;
   /** Any use of the controls keeps them up for another 3 s. */
   touched: () => void;
+  /** Live from a guide: the channel above (-1) or below (+1) in its order; absent otherwise. */
+  zapStep?: (by: -1 | 1) => void;
 }
 
 /** Where the engine is, for the position indicator and the seek bar. */

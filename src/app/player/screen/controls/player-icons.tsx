@@ -18,7 +18,9 @@ export type PlayerIconName =
   | 'skipNext'
   | 'error'
   | 'volume'
-  | 'brightness';
+  | 'brightness'
+  | 'channelUp'
+  | 'channelDown';
 
 const stroke = {
   fill: 'none',
@@ -64,6 +66,8 @@ const paths: Record<PlayerIconName, ReactNode> = {
   ),
   replay10: seek10(-1),
   forward10: seek10(1),
+  channelUp: <path d="M6 14.5 12 8.5l6 6" {...stroke} strokeWidth={2.2} />,
+  channelDown: <path d="M6 9.5l6 6 6-6" {...stroke} strokeWidth={2.2} />,
   list: <path d="M4 6.5h12M4 12h12M4 17.5h8M19 14.5v6l3.5-3z" {...stroke} />,
   cast: (
     <g {...stroke}>

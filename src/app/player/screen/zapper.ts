@@ -1,0 +1,146 @@
+import type { Clock, TimerHandle } from '../../../shared/clock.js';
+import type { PlayerArgs } from '../session/session-types.js';
+
+/** One channel the player can move to, as the guide it was opened from knows it. */
+export interface ZapChannel {
+  readonly id: string;
+  /** Its number in the whole line-up, whatever the guide's filter. */
+  readonly number: number;
+  readonly name: string;
+  readonly logo?: string;
+  readonly args: PlayerArgs;
+  /** What is on at an instant, with its times; undefined without guide. */
+  programmeAt(now: number): { readonly title: string; readonly s: number; readonly e: number } | undefined;
+}
+
+/** The channels up and down move through (the guide's order, filtered as it was) and the whole line-up. */
+export interface ZapList {
+  readonly order: readonly ZapChannel[];
+  byNumber(n: number): ZapChannel | undefined;
+  /** Told of every channel the player moves to. */
+  onPlayed?(c: ZapChannel): void;
+}
+
+export interface ZapSnapshot {
+  /** The channel the overlay shows; undefined when the overlay is down. */
+  readonly shown: ZapChannel | undefined;
+  /** The digits typed so far, while a number is being entered. */
+  readonly digits: string;
+  /** A typed number that no channel has. */
+  readonly missing: number | undefined;
+}
+
+export const overlayMs = 4_000;
+export const digitMs = 1_500;
+const maxDigits = 4;
+
+/**
+ * Moving between channels from the player: up and down through the guide's order, wrapping at its ends, and
+ * channel numbers typed in a row. Each move shows the overlay at once and hands the channel to `play`, which
+ * starts it as any channel is started.
+ */
+export class Zapper {
+  private current: number;
+  private snap: ZapSnapshot = { shown: undefined, digits: '', missing: undefined };
+  private overlayTimer: TimerHandle | undefined;
+  private digitTimer: TimerHandle | undefined;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    private readonly list: ZapList,
+    startId: string | undefined,
+    private readonly clock: Clock,
+    private readonly play: (c: ZapChannel) => void,
+  ) {
+    this.current = list.order.findIndex((c) => c.id === startId);
+  }
+
+  /** Whether up and down lead anywhere. */
+  get canStep(): boolean {
+    return this.list.order.length > 1 || (this.list.order.length === 1 && this.current < 0);
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getSnapshot = (): ZapSnapshot => this.snap;
+
+  /** -1 the channel above in the guide, +1 the one below. */
+  step(by: -1 | 1): void {
+    const n = this.list.order.length;
+    if (n === 0) return;
+    this.clearDigits();
+    // a channel that is not in the order (opened elsewhere) steps to the order's ends
+    const from = this.current < 0 ? (by > 0 ? -1 : n) : this.current;
+    this.current = (((from + by) % n) + n) % n;
+    const c = this.list.order[this.current];
+    if (c) this.go(c);
+  }
+
+  digit(d: string): void {
+    if (!/^[0-9]$/.test(d)) return;
+    const digits = (this.snap.digits + d).slice(-maxDigits);
+    this.set({ digits, missing: undefined });
+    this.showFor(digitMs + overlayMs);
+    this.clock.clearTimeout(this.digitTimer);
+    this.digitTimer = this.clock.setTimeout(() => this.commitDigits(), digitMs);
+  }
+
+  /** Enter after the digits: no waiting for the pause. */
+  commitDigits(): void {
+    this.clock.clearTimeout(this.digitTimer);
+    this.digitTimer = undefined;
+    const typed = Number(this.snap.digits);
+    if (this.snap.digits === '') return;
+    const c = this.list.byNumber(typed);
+    if (!c) {
+      this.set({ digits: '', missing: typed });
+      this.showFor(overlayMs);
+      return;
+    }
+    this.current = this.list.order.findIndex((x) => x.id === c.id);
+    this.set({ digits: '' });
+    this.go(c);
+  }
+
+  private go(c: ZapChannel): void {
+    this.set({ shown: c, missing: undefined });
+    this.showFor(overlayMs);
+    this.play(c);
+    try {
+      this.list.onPlayed?.(c);
+    } catch (e) {
+      console.error('zap listener failed', e);
+    }
+  }
+
+  private showFor(ms: number): void {
+    this.clock.clearTimeout(this.overlayTimer);
+    this.overlayTimer = this.clock.setTimeout(() => {
+      this.overlayTimer = undefined;
+      this.set({ shown: undefined, missing: undefined });
+    }, ms);
+  }
+
+  private clearDigits(): void {
+    this.clock.clearTimeout(this.digitTimer);
+    this.digitTimer = undefined;
+    if (this.snap.digits !== '') this.set({ digits: '' });
+  }
+
+  private set(change: Partial<ZapSnapshot>): void {
+    if (this.disposed) return;
+    this.snap = { ...this.snap, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clock.clearTimeout(this.overlayTimer);
+    this.clock.clearTimeout(this.digitTimer);
+    this.listeners.clear();
+  }
+}
