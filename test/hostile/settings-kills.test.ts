@@ -3,7 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { FileStore } from '../../src/host/core/file-store.js';
-import { tempDir } from '../e2e/harness.js';
+import { startTestHost, tempDir } from '../e2e/harness.js';
+import { BridgeWindow } from '../fixtures/bridge-window.js';
 import { bundledStoreWriter } from '../fixtures/bundled-writer.js';
 
 const tmp = tempDir('orvela-kills-');
@@ -59,4 +60,37 @@ it('200 kills of the settings writer: every document whole, the session kept, no
       `${tempsLeft} temporary files left by killed writers (all removed at the next open)`,
   );
   expect({ whole, torn, lost }).toEqual({ whole: kills, torn: 0, lost: 0 });
+}, 180_000);
+
+it('50 kills of the host while a window writes settings: every acknowledged write is on disk', async () => {
+  const data = path.join(tmp.dir, 'host-data');
+  let acknowledged = 0;
+  let lost = 0;
+  for (let round = 0; round < 50; round++) {
+    const host = await startTestHost({ dataDir: data, config: { service: 'http://127.0.0.1:1' } });
+    const window = await BridgeWindow.open(host.url);
+    let last = -1;
+    let writing = true;
+    const writes = (async () => {
+      for (let n = round * 1_000; writing; n++) {
+        const answer = await window.call('prefs.write', [{ key: 'counter', value: n }]);
+        if (answer === null) {
+          last = n;
+          acknowledged++;
+        }
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 20 + ((round * 37) % 120)));
+    process.kill(host.pid, 'SIGKILL');
+    writing = false;
+    window.close();
+    await Promise.race([writes, new Promise((r) => setTimeout(r, 500))]);
+    await host.close();
+    const stored = (JSON.parse(readFileSync(path.join(data, 'prefs.json'), 'utf8')) as { counter?: number })
+      .counter;
+    if (last >= 0 && (stored === undefined || stored < last)) lost++;
+  }
+  console.log(`settings kills of the host: 50 kills, ${acknowledged} writes acknowledged, ${lost} lost`);
+  expect(acknowledged).toBeGreaterThan(50);
+  expect(lost).toBe(0);
 }, 180_000);

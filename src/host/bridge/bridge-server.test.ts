@@ -100,9 +100,9 @@ describe('bridge security', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?t=${secret}`, {
       origin: `http://127.0.0.1:${port}`,
     });
-    const answers: unknown[] = [];
+    const answers: { id: number }[] = [];
     ws.on('message', (d: Buffer) => {
-      const m = JSON.parse(d.toString()) as { event?: string };
+      const m = JSON.parse(d.toString()) as { event?: string; id: number };
       // state pushed on connect (the downloads) is not an answer
       if (m.event === undefined) answers.push(m);
     });
@@ -113,7 +113,8 @@ describe('bridge security', () => {
     ws.send(JSON.stringify({ id: 3, method: 'prefs.write', params: [[{ key: 'dl.maxH', value: 1080 }]] }));
     ws.send(JSON.stringify({ id: 4, method: 'prefs.snapshot', params: [] }));
     await expect.poll(() => answers.length).toBe(5);
-    expect(answers).toEqual([
+    // calls are answered in any order: a settings write once it is on disk
+    expect(answers.sort((a, b) => a.id - b.id)).toEqual([
       { id: -1, error: { kind: 'error', message: 'malformed message' } },
       { id: 1, error: { kind: 'error', message: 'unknown method nope.nothing' } },
       {

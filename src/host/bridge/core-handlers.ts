@@ -24,11 +24,14 @@ export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): 
       origin as Connection | undefined,
     );
   });
-  bridge.handle('prefs.write', (ctx, changes) => {
+  // answered once the document holding these changes has been renamed into place: an answer means stored
+  bridge.handle('prefs.write', async (ctx, changes) => {
     for (const c of changes) {
       if (c.value === null) d.store.remove(c.key, ctx);
       else d.store.set(c.key, c.value, ctx);
     }
+    await d.store.flush();
+    if (d.store.lastError !== undefined) throw new Error(d.store.lastError);
     return null;
   });
   // a write that failed must reach the user now, not at the next start as a lost session
