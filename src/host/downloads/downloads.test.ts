@@ -55,7 +55,7 @@ describe('queue and index', () => {
     if (replaced) expect(got.error).toBeNull();
   });
 
-  it('writes every record with all seventeen keys in order and loads what comes before damage', async () => {
+  it('writes every record with all its keys in order and loads what comes before damage', async () => {
     kit = await startManager();
     kit.network.kinds = ['none'];
     await kit.manager.enqueue(item({ key: 's1:e1', episodeId: 'e1', episodeLabel: 'T1 · E1' }, 5));

@@ -5,6 +5,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js
 import type { NetworkKind } from '../../shared/bridge/core-methods.js';
 import {
   dirName,
+  dirNameEscaped,
   newestFirst,
   usedBytesOf,
   type DlItem,
@@ -85,7 +86,7 @@ export class DownloadManager {
       get signal() {
         return self.cancelCtl.signal;
       },
-      dirOf: (item) => this.dirOf(item.key),
+      dirOf: (item) => this.dirOf(item.dir),
       check: (item) => this._check(item),
       online: () => this._online(),
       notify: () => this.notify(),
@@ -112,7 +113,9 @@ export class DownloadManager {
   async enqueue(item: DlItem): Promise<void> {
     const old = this.items.get(item.key);
     if (old !== undefined && old.status !== 'failed') return;
-    const fresh: DlItem = { ...item, status: 'queued', error: null };
+    // a failed record's folder holds what it stored; a new one gets a folder no other record has
+    const dir = old?.dir ?? this.freeDir(item.key);
+    const fresh: DlItem = { ...item, dir, status: 'queued', error: null };
     this.retries.delete(item.key);
     void this.deps.keepalive.askNotifications().catch(() => undefined);
     this.items.set(item.key, fresh);
@@ -147,7 +150,7 @@ export class DownloadManager {
     if (key === this.currentKey) this.cancelRun();
     await this.save();
     this.notify();
-    await this.deleteDir(key);
+    await this.deleteDir(item);
   }
 
   async removeAll(): Promise<void> {
@@ -188,7 +191,7 @@ export class DownloadManager {
     const item = this.items.get(key);
     const port = this.server.port;
     if (item?.status !== 'done' || item.file === null || port === undefined) return undefined;
-    return `http://127.0.0.1:${port}/${dirName(item.key)}/${item.file}`;
+    return `http://127.0.0.1:${port}/${item.dir}/${item.file}`;
   }
 
   ensureServer(): Promise<void> {
@@ -312,7 +315,7 @@ export class DownloadManager {
       this.currentKey = null;
       if (this.items.get(key) === item) await this.save();
       // a removal during the run may race the transfer's last write: clear what it left behind
-      else if (!this.items.has(key)) await this.deleteDir(key);
+      else if (!this.items.has(key)) await this.deleteDir(item);
       this.notify();
     }
   }
@@ -386,18 +389,26 @@ export class DownloadManager {
 
   // ---- helpers
 
-  /** The record's directory; a key can only ever name a folder directly inside the downloads folder. */
-  private dirOf(key: string): string {
-    const name = dirName(key);
+  /** The record's folder; a stored name can only ever name a folder directly inside the downloads folder. */
+  private dirOf(name: string): string {
     const dir = path.resolve(this.root, name);
     if (name === '' || path.dirname(dir) !== path.resolve(this.root))
-      throw new Error('clave de descarga no válida');
+      throw new Error('carpeta de descarga no válida');
     return dir;
   }
 
-  private async deleteDir(key: string): Promise<void> {
+  /** The folder for a new record; records from before one-to-one names may hold a key's plain form. */
+  private freeDir(key: string): string {
+    const taken = (d: string): boolean => [...this.items.values()].some((i) => i.dir === d);
+    const plain = dirName(key);
+    return taken(plain) ? dirNameEscaped(key) : plain;
+  }
+
+  private async deleteDir(item: DlItem): Promise<void> {
+    // two records from before one-to-one names may share a folder: it goes with the last of them
+    if ([...this.items.values()].some((i) => i.dir === item.dir)) return;
     try {
-      await fs.rm(this.dirOf(key), { recursive: true, force: true });
+      await fs.rm(this.dirOf(item.dir), { recursive: true, force: true });
     } catch {
       // removal is best effort; the record is gone either way
     }

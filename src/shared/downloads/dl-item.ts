@@ -27,6 +27,11 @@ export interface DlItem {
   total: number;
   progress: number;
   error: string | null;
+  /** The record's folder under the downloads folder, fixed when it is first queued (see `dirName`). */
+  dir: string;
+  /** Names, inside the folder, of the stored pictures; none until stored. */
+  posterFile: string | null;
+  backdropFile: string | null;
 }
 
 export const dlItemKeys = [
@@ -47,9 +52,13 @@ export const dlItemKeys = [
   'total',
   'progress',
   'error',
+  // read by this build only; an older one reads the first seventeen and ignores these
+  'dir',
+  'posterFile',
+  'backdropFile',
 ] as const satisfies readonly (keyof DlItem)[];
 
-export type NewDlItem = Pick<DlItem, 'key' | 'vodId'> & Partial<Omit<DlItem, 'key' | 'vodId'>>;
+export type NewDlItem = Pick<DlItem, 'key' | 'vodId'> & Partial<Omit<DlItem, 'key' | 'vodId' | 'dir'>>;
 
 /** A new record as the title page builds one: queued, nothing stored, enqueued now unless given. */
 export function newDlItem(fields: NewDlItem, now = Date.now()): DlItem {
@@ -73,17 +82,37 @@ export function newDlItem(fields: NewDlItem, now = Date.now()): DlItem {
     total: 0,
     progress: 0,
     error: null,
+    posterFile: null,
+    backdropFile: null,
     ...given,
+    dir: dirName(fields.key),
   };
 }
 
-/** The download key of a title or an episode, as saved positions use it. */
-export function downloadKeyOf(vodId: string, episodeId?: string | null): string {
+/** The key of a download: the title id, or the title id, ":" and the episode id (as saved positions use). */
+export function downloadKey(vodId: string, episodeId?: string | null): string {
   return episodeId == null ? vodId : `${vodId}:${episodeId}`;
 }
 
-/** The record's directory under the downloads folder. */
+const escaped = (c: string): string =>
+  [...new TextEncoder().encode(c)].map((b) => `~${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+
+/**
+ * The folder of a new record: one folder per key. Letters, digits and "-" stay, ":" (between a title and
+ * an episode) becomes "_" as it always did, and every other character, "_" and "~" included, becomes "~"
+ * and its UTF-8 bytes in hexadecimal, so no two keys meet in one folder.
+ */
 export function dirName(key: string): string {
+  return key.replace(/[^A-Za-z0-9-]/gu, (c) => (c === ':' ? '_' : escaped(c)));
+}
+
+/** The same, with ":" escaped too: for a key whose `dirName` an older record already holds. */
+export function dirNameEscaped(key: string): string {
+  return key.replace(/[^A-Za-z0-9-]/gu, escaped);
+}
+
+/** The folder earlier builds gave a record, which may be shared by two keys; kept for records that have it. */
+export function legacyDirName(key: string): string {
   return key.replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
@@ -143,7 +172,20 @@ export function readDlItem(v: JsonValue): DlItem {
     total: int(j['total']),
     progress: typeof progress === 'number' && Number.isFinite(progress) ? progress : 0,
     error: optStr(j['error']),
+    // a record written before folders were one-to-one keeps the folder its files are in
+    dir: typeof j['dir'] === 'string' && safeDir(j['dir']) ? j['dir'] : legacyDirName(key),
+    posterFile: storedName(j['posterFile']),
+    backdropFile: storedName(j['backdropFile']),
   };
+}
+
+/** A folder name as this program makes them: never a path, never a name that leaves the folder. */
+function safeDir(v: string): boolean {
+  return /^[A-Za-z0-9_~-]+$/.test(v);
+}
+
+function storedName(v: JsonValue | undefined): string | null {
+  return typeof v === 'string' && /^[a-z]+\.[a-z0-9]+$/.test(v) ? v : null;
 }
 
 const optText = z.string().nullable().optional();

@@ -1,4 +1,5 @@
 import type { StreamOpt, VodCard } from '../records.js';
+import { downloadKey } from '../downloads/dl-item.js';
 
 /** One playable candidate. Immutable: copies are made with `withStream`. */
 export interface Source {
@@ -87,13 +88,9 @@ export function playerArgs(i: PlayerArgsInit = {}): PlayerArgs {
   });
 }
 
-/** Title id, or title id, ":" and episode id; the empty text for live arguments. */
+/** Title id, or title id, ":" and episode id (a download's key); the empty text for live arguments. */
 export function resumeKey(a: Pick<PlayerArgs, 'card' | 'episodeId'>): string {
-  const id = a.card?.id ?? '';
-  return a.episodeId === undefined ? id : `${id}:${a.episodeId}`;
+  return downloadKey(a.card?.id ?? '', a.episodeId);
 }
 
-/** The key of a download: the same shape as `resumeKey`, from ids alone. */
-export function downloadKey(id: string, episodeId?: string): string {
-  return episodeId === undefined ? id : `${id}:${episodeId}`;
-}
+export { downloadKey };

@@ -5,6 +5,7 @@ import { CatalogueIcon } from '../../ui/catalogue-icons.js';
 import { Icon } from '../../ui/icons.js';
 import { Spinner } from '../../ui/Loading.js';
 import { clampSeason, downloadable, episodeLabel, type DlView } from './detail-logic.js';
+import { downloadKey } from '../../../shared/downloads/dl-item.js';
 import type { DetailState } from './detail-state.js';
 
 /** The movie's download button: start it, follow it, or say it is ready offline. */
@@ -52,7 +53,7 @@ function EpisodeDownload({
   season: Season;
   episode: Episode;
 }) {
-  const r = s.record(`${s.card.id}:${episode.id}`);
+  const r = s.record(downloadKey(s.card.id, episode.id));
   if (r?.status === 'done') {
     return (
       <span className="qv-episode-done" title="Descargado">

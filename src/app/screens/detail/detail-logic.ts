@@ -2,7 +2,7 @@ import type { JsonObject } from '../../../shared/json.js';
 import { optText, textOr } from '../../../shared/json.js';
 import type { Episode, Season, VodCard, VodDetail } from '../../../shared/records.js';
 import type { EpisodeRef } from '../../../shared/sources/source.js';
-import { newDlItem, type DlItem } from '../../../shared/downloads/dl-item.js';
+import { downloadKey, newDlItem, type DlItem } from '../../../shared/downloads/dl-item.js';
 
 /** "T", the season number, " · E", the episode number. */
 export function episodeLabel(season: number, episode: number): string {
@@ -102,7 +102,7 @@ export function metaOf(card: VodCard, now: number, s?: Season, e?: Episode): DlI
     return newDlItem({ key: card.id, ...common, backdrop: card.backdrop ?? card.poster ?? null }, now);
   return newDlItem(
     {
-      key: `${card.id}:${e.id}`,
+      key: downloadKey(card.id, e.id),
       ...common,
       episodeId: e.id,
       episodeLabel: episodeLabel(s.season, e.episode),

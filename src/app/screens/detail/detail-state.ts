@@ -10,7 +10,7 @@ import {
   type VodDetail,
 } from '../../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
-import type { DlItem } from '../../../shared/downloads/dl-item.js';
+import { downloadKey, type DlItem } from '../../../shared/downloads/dl-item.js';
 import type { Api } from '../../bridge/api.js';
 import { ScreenState } from '../../ui/screen-state.js';
 import {
@@ -235,14 +235,14 @@ export class DetailState extends ScreenState {
     const s = this.selectedSeason;
     if (!s) return [];
     return s.episodes.filter((e) => {
-      const r = this.record(`${this.card.id}:${e.id}`);
+      const r = this.record(downloadKey(this.card.id, e.id));
       return r === undefined || r.status === 'failed';
     });
   }
 
   /** Watched share of an episode from its continue-watching entry, when it has a duration. */
   episodeProgress(e: Episode): number | undefined {
-    const key = `${this.card.id}:${e.id}`;
+    const key = downloadKey(this.card.id, e.id);
     const entry = this.deps.prefs.continueWatching().find((x) => x['key'] === key);
     const duration = Number(entry?.['duration']);
     if (!entry || !Number.isFinite(duration) || duration <= 0) return undefined;
