@@ -14,6 +14,7 @@ import path from 'node:path';
 import { request } from 'undici';
 import type { Browser, Page } from 'playwright-core';
 import { CastProxy } from '../src/host/cast/cast-proxy.js';
+import { relayedTarget } from '../src/host/cast/relay-address.js';
 import {
   launchBrowser,
   openApp,
@@ -96,9 +97,7 @@ function endedOn(entries: { name: string; startTime: number }[], frameAt: number
   let last: string | undefined;
   for (const e of entries) {
     if (e.startTime > frameAt) continue;
-    // the relay carries its target, base64-coded, in "u"
-    const u = new URL(e.name).searchParams.get('u');
-    const target = u === null ? e.name : Buffer.from(u, 'base64url').toString('utf8');
+    const target = relayedTarget(e.name) ?? e.name;
     if (!URL.canParse(target)) continue;
     const p = new URL(target).pathname;
     if (p.endsWith('/master.m3u8') || (p.endsWith('.mp4') && !p.includes('/media/hls/'))) last = target;

@@ -6,6 +6,7 @@ import { startDemoService, type DemoService } from '../../src/demo/demo-service.
 import { newDlItem } from '../../src/shared/downloads/dl-item.js';
 import { isJsonObject, textForm, textOr, type JsonObject } from '../../src/shared/json.js';
 import type { FileConfig } from '../../src/host/config.js';
+import { relayedTarget } from '../../src/host/cast/relay-address.js';
 import {
   desktop,
   launchBrowser,
@@ -177,8 +178,8 @@ describe('downloads end to end', () => {
         .toBeGreaterThan(1);
       // the relayed address names its target: the media server's copy, not a stream of the service
       const targets = local.flatMap((u) => {
-        const t = new URL(u).searchParams.get('u');
-        return t === null ? [] : [Buffer.from(t, 'base64url').toString('utf8')];
+        const t = relayedTarget(u);
+        return t === undefined ? [] : [t];
       });
       expect(targets.some((t) => /^http:\/\/127\.0\.0\.1:\d+\/m1\/video\.m3u8$/.test(t))).toBe(true);
       expect(targets.every((t) => t.startsWith('http://127.0.0.1:'))).toBe(true);

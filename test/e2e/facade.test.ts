@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relayedTarget } from '../../src/host/cast/relay-address.js';
 import { launchBrowser, startTestHost, type TestHost } from './harness.js';
 
 let host: TestHost;
@@ -99,9 +100,9 @@ async function chosenVariants(page: Page): Promise<string[]> {
   const names = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
   const out: string[] = [];
   for (const name of names) {
-    const u = new URL(name).searchParams.get('u');
-    if (!u) continue;
-    const m = /\/media\/hls\/main\/(\d+)\/\d+\.ts$/.exec(Buffer.from(u, 'base64url').toString('utf8'));
+    const t = relayedTarget(name);
+    if (t === undefined) continue;
+    const m = /\/media\/hls\/main\/(\d+)\/\d+\.ts$/.exec(t);
     if (m) out.push(m[1]!);
   }
   return out;

@@ -11,13 +11,14 @@ const client = new Agent({ connections: 16 });
 
 beforeAll(async () => {
   upstream = await HttpPeer.start();
-  upstream.text('/stream.m3u8', '#EXTM3U\n#EXTINF:2,\nseg.ts\n', 200, {
+  upstream.text('/live/stream.m3u8', '#EXTM3U\n#EXTINF:2,\nseg.ts\n', 200, {
     'content-type': 'application/vnd.apple.mpegurl',
   });
-  upstream.text('/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
+  upstream.text('/live/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
+  upstream.text('/secret', 'outside the signed directory');
   proxy = new CastProxy({ bindHost: '127.0.0.1' });
   link = new URL(
-    await proxy.wrap(`${upstream.base}/stream.m3u8`, { Referer: 'https://site.example/' }, '127.0.0.1'),
+    await proxy.wrap(`${upstream.base}/live/stream.m3u8`, { Referer: 'https://site.example/' }, '127.0.0.1'),
   );
 });
 
@@ -58,17 +59,18 @@ it('10,000 random relay tokens and signatures: nothing relayed', async () => {
   const r = random(15);
   const text = (max: number): string =>
     Array.from({ length: Math.floor(r() * max) }, () => alphabet[Math.floor(r() * alphabet.length)]).join('');
-  const u = link.searchParams.get('u')!;
-  const token = link.pathname.split('/')[2]!;
+  // "/c/" token "/" base "." signature "/" the target's path under the base
+  const [, , token, signedBase] = link.pathname.split('/');
+  const [base, signature] = signedBase!.split('.');
   const before = upstream.seen.length;
   const statuses = await spray(10_000, 16, (i) => {
     switch (i % 4) {
-      case 0: // a made-up token with the real target and signature
-        return `/c/${text(30)}?u=${u}&s=${link.searchParams.get('s')}`;
+      case 0: // a made-up token with the real base and signature
+        return `/c/${text(30)}/${base}.${signature}/stream.m3u8`;
       case 1: // the real token with a made-up signature
-        return `/c/${token}?u=${u}&s=${text(50)}`;
-      case 2: // the real token with a made-up target
-        return `/c/${token}?u=${text(60)}&s=${link.searchParams.get('s')}`;
+        return `/c/${token}/${base}.${text(50)}/stream.m3u8`;
+      case 2: // the real token with a made-up base
+        return `/c/${token}/${text(60)}.${signature}/stream.m3u8`;
       default: // anything at all
         return `/${text(20)}/${text(30)}?${text(40)}`;
     }
@@ -83,15 +85,15 @@ it('10,000 random relay tokens and signatures: nothing relayed', async () => {
   expect(await statusOf(link.pathname + link.search)).toBe(200);
 }, 120_000);
 
-it('25 forged relay targets: none relayed', async () => {
-  const token = link.pathname.split('/')[2]!;
-  const s = link.searchParams.get('s')!;
+it('25 forged relay bases and 9 paths out of the signed one: none relayed', async () => {
+  const [, , token, signedBase] = link.pathname.split('/');
+  const [realBase, s] = signedBase!.split('.');
   const enc = (t: string): string => Buffer.from(t, 'utf8').toString('base64url');
-  const real = `${upstream.base}/stream.m3u8`;
+  const real = `${upstream.base}/live/`;
   const forged = [
-    `${upstream.base}/seg.ts`,
-    `${upstream.base}/stream.m3u8?x=1`,
-    `${upstream.base}/stream.m3u8#x`,
+    `${upstream.base}/`,
+    `${upstream.base}/live`,
+    `${upstream.base}/live/seg.ts/`,
     `${real} `,
     ` ${real}`,
     real.toUpperCase(),
@@ -115,19 +117,37 @@ it('25 forged relay targets: none relayed', async () => {
     `${upstream.base}/stream.m3u8\u0000`,
     `${upstream.base}\\@evil.example/`,
   ];
+  const port = new URL(upstream.base).port;
+  const escapes = [
+    '../secret',
+    '%2e%2e/secret',
+    '.%2E/secret',
+    '/secret',
+    '\\secret',
+    `//127.0.0.1:${port}/secret`,
+    `http://127.0.0.1:${port}/secret`,
+    'http://169.254.169.254/latest/meta-data/',
+    `https:${upstream.base.slice(5)}/secret`,
+  ];
   const before = upstream.seen.length;
   const statuses = new Map<number, number>();
-  for (const t of forged) {
-    const st = await statusOf(`/c/${token}?u=${enc(t)}&s=${s}`);
+  const paths = [
+    ...forged.map((t) => `/c/${token}/${enc(t)}.${s}/stream.m3u8`),
+    ...escapes.map((e) => `/c/${token}/${realBase}.${s}/${e}`),
+  ];
+  for (const p of paths) {
+    const st = await statusOf(p);
     statuses.set(st, (statuses.get(st) ?? 0) + 1);
   }
   const relayed = upstream.seen.length - before;
   const served = statuses.get(200) ?? 0;
   console.log(
-    `relay targets: ${forged.length} forged, ${served} served, ${relayed} relayed upstream; answers ${JSON.stringify(Object.fromEntries(statuses))}`,
+    `relay targets: ${paths.length} forged, ${served} served, ${relayed} relayed upstream; answers ${JSON.stringify(Object.fromEntries(statuses))}`,
   );
-  expect(forged).toHaveLength(25);
+  expect([forged.length, escapes.length]).toEqual([25, 9]);
   expect({ served, relayed }).toEqual({ served: 0, relayed: 0 });
+  // under the signed directory, the same token and signature reach the stream's own segments
+  expect(await statusOf(`/c/${token}/${realBase}.${s}/seg.ts`)).toBe(200);
 });
 
 it('a stream keeps playing through 600 other wraps: tokens in use or used lately are kept', async () => {
@@ -138,12 +158,12 @@ it('a stream keeps playing through 600 other wraps: tokens in use or used lately
     const t = setInterval(() => res.write(Buffer.alloc(1024)), 50);
     res.on('close', () => clearInterval(t));
   });
-  const playing = await proxy.wrap(`${upstream.base}/seg.ts`, {}, '127.0.0.1');
+  const playing = await proxy.wrap(`${upstream.base}/live/seg.ts`, {}, '127.0.0.1');
   const long = await proxy.wrap(`${upstream.base}/long.ts`, {}, '127.0.0.1');
   const held = await request(long, { dispatcher: client });
   const statuses: number[] = [];
   for (let i = 1; i <= 600; i++) {
-    await proxy.wrap(`${upstream.base}/seg.ts?other=${i}`, {}, '127.0.0.1');
+    await proxy.wrap(`${upstream.base}/live/seg.ts?other=${i}`, {}, '127.0.0.1');
     if (i % 50 === 0) statuses.push(await statusOf(new URL(playing).pathname + new URL(playing).search));
   }
   held.body.destroy();

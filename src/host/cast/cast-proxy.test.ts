@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CastProxy, maxRelayTokens } from './cast-proxy.js';
+import { relayedTarget } from './relay-address.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -30,7 +31,17 @@ async function upstream(
 }
 
 function targetOf(link: string): string {
-  return Buffer.from(new URL(link).searchParams.get('u')!, 'base64url').toString('utf8');
+  return relayedTarget(link)!;
+}
+
+/** Every address a rewritten playlist names, lines and URI attributes alike, resolved as a client does. */
+function linksIn(text: string, playlist: string): string[] {
+  const out: string[] = [];
+  for (const line of text.split('\n')) {
+    if (line !== '' && !line.startsWith('#')) out.push(new URL(line, playlist).href);
+    for (const m of line.matchAll(/URI="([^"]+)"/g)) out.push(new URL(m[1]!, playlist).href);
+  }
+  return out;
 }
 
 function tokenOf(link: string): string {
@@ -152,9 +163,11 @@ describe('playlists', () => {
     const lines = (await res.text()).split('\n');
     expect(lines).toHaveLength(master.split(/\r\n|\n/).length);
     expect(lines[3]).toBe(''); // blank lines stay where they were
-    const links = lines.filter((l) => l.startsWith('http'));
+    const links = linksIn(lines.join('\n'), link);
     expect(links.map(targetOf)).toEqual([`${up.base}/tv/a/low/index.m3u8`, `${up.base}/tv/high.m3u8?x=1`]);
     expect(links.map(tokenOf)).toEqual([tokenOf(link), tokenOf(link)]);
+    // the client's address is not the playlist's own after the redirect: the lines are absolute
+    expect(lines.filter((l) => l.includes('m3u8')).every((l) => l.startsWith('http://'))).toBe(true);
     expect(lines).toContain('#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360');
   });
 
@@ -162,8 +175,13 @@ describe('playlists', () => {
     const link = await proxy.wrap(`${up.base}/packed/list`, referer, '127.0.0.1');
     const res = await fetch(link);
     expect(res.headers.get('content-type')).toBe('application/x-mpegURL');
-    const links = (await res.text()).split('\n').filter((l) => l.startsWith('http'));
-    expect(links.map(targetOf)).toEqual([`${up.base}/packed/low/index.m3u8`, `${up.base}/high.m3u8?x=1`]);
+    const text = await res.text();
+    expect(linksIn(text, link).map(targetOf)).toEqual([
+      `${up.base}/packed/low/index.m3u8`,
+      `${up.base}/high.m3u8?x=1`,
+    ]);
+    // a line in the playlist's own directory stays as short as it was
+    expect(text.split('\n')).toContain('low/index.m3u8');
   });
 
   it('proxies key and map URIs, keeping their other attributes, and the key answers with the headers', async () => {
@@ -171,12 +189,17 @@ describe('playlists', () => {
     const text = await (await fetch(link)).text();
     const map = /^#EXT-X-MAP:URI="([^"]+)",BYTERANGE="720@0"$/m.exec(text);
     const key = /^#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)",IV=0x0+1$/m.exec(text);
-    expect(targetOf(map![1]!)).toBe(`${up.base}/vod/init.mp4`);
-    expect(targetOf(key![1]!)).toBe(`${up.base}/vod/keys/k1.bin`);
-    const segments = text.split('\n').filter((l) => l.startsWith('http'));
-    expect(segments.map(targetOf)).toEqual([`${up.base}/vod/seg-0.m4s`, 'https://cdn.example/abs/seg-1.m4s']);
+    expect(targetOf(new URL(map![1]!, link).href)).toBe(`${up.base}/vod/init.mp4`);
+    expect(targetOf(new URL(key![1]!, link).href)).toBe(`${up.base}/vod/keys/k1.bin`);
+    const segments = text.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+    expect(segments.map((l) => targetOf(new URL(l, link).href))).toEqual([
+      `${up.base}/vod/seg-0.m4s`,
+      'https://cdn.example/abs/seg-1.m4s',
+    ]);
+    // every address ends in its own file name, as strict clients check
+    expect(segments[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/c\/[^?]+\/seg-1\.m4s$/);
     // the key is fetched upstream with the token's referer (the upstream refuses without it)
-    const k = await fetch(key![1]!);
+    const k = await fetch(new URL(key![1]!, link));
     expect(k.status).toBe(404);
     expect(up.seen.at(-1)!.headers['referer']).toBe('https://site.example/');
   });
@@ -264,24 +287,49 @@ describe('tokens and signatures', () => {
     expect(new Set(links.map(tokenOf)).size).toBe(maxRelayTokens + 1);
   });
 
+  // "/c/" token "/" base "." signature "/" the rest
+  const parts = (l: URL) => l.pathname.split('/');
+  const withBase = (l: URL, base: string, signature: string) => {
+    const p = parts(l);
+    p[3] = `${base}.${signature}`;
+    l.pathname = p.join('/');
+  };
+  const [baseText, signatureOf] = [
+    (l: URL) => parts(l)[3]!.split('.')[0]!,
+    (l: URL) => parts(l)[3]!.split('.')[1]!,
+  ];
   it.each([
     [
-      'another target under a real token',
-      (l: URL) => l.searchParams.set('u', Buffer.from('http://169.254.169.254/').toString('base64url')),
+      'another base under a real token',
+      (l: URL) => withBase(l, Buffer.from('http://169.254.169.254/').toString('base64url'), signatureOf(l)),
       403,
     ],
-    ['no signature', (l: URL) => l.searchParams.delete('s'), 403],
+    ['a made-up signature', (l: URL) => withBase(l, baseText(l), 'A'.repeat(43)), 403],
     [
       'a signature of another token',
-      (l: URL, other: URL) => l.searchParams.set('s', other.searchParams.get('s')!),
+      (l: URL, other: URL) => withBase(l, baseText(l), signatureOf(other)),
       403,
     ],
-    ['an unknown token', (l: URL) => (l.pathname = '/c/AAAAAAAAAAAAAAAAAAAAAA'), 404],
-    ['no target', (l: URL) => l.searchParams.delete('u'), 404],
+    [
+      'a path above its base',
+      (l: URL) => (l.pathname = l.pathname.replace(/[^/]*$/, '') + '/notes.txt'),
+      403,
+    ],
+    [
+      'another host after its base',
+      (l: URL) => (l.pathname = l.pathname.replace(/[^/]*$/, '') + '//169.254.169.254/'),
+      403,
+    ],
+    [
+      'an unknown token',
+      (l: URL) => (l.pathname = l.pathname.replace(/^\/c\/[^/]+/, '/c/AAAAAAAAAAAAAAAAAAAAAA')),
+      404,
+    ],
+    ['no target', (l: URL) => (l.pathname = `/c/${parts(l)[2]!}`), 404],
     ['another path', (l: URL) => (l.pathname = l.pathname.replace('/c/', '/d/')), 404],
   ])('refuses %s', async (_name, forge: (l: URL, other: URL) => void, status) => {
-    const link = new URL(await proxy.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1'));
-    const other = new URL(await proxy.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1'));
+    const link = new URL(await proxy.wrap(`${up.base}/vod/list`, referer, '127.0.0.1'));
+    const other = new URL(await proxy.wrap(`${up.base}/vod/list`, referer, '127.0.0.1'));
     const before = up.seen.length;
     forge(link, other);
     expect((await fetch(link)).status).toBe(status);
@@ -324,7 +372,10 @@ describe('tokens and signatures', () => {
       const theirs = new URL(await other.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1'));
       const ours = new URL(await proxy.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1'));
       theirs.host = ours.host;
-      theirs.pathname = ours.pathname;
+      // their signature of the same base, under our token
+      const p = ours.pathname.split('/');
+      p[3] = `${p[3]!.split('.')[0]!}.${theirs.pathname.split('/')[3]!.split('.')[1]!}`;
+      theirs.pathname = p.join('/');
       expect((await fetch(theirs)).status).toBe(403);
     } finally {
       await other.stop();

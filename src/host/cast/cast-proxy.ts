@@ -6,6 +6,7 @@ import { registerOwnPort } from '../core/own-ports.js';
 import { limitServer, type ServerLimits } from '../core/server-limits.js';
 import { bestLocalIp } from './local-ip.js';
 import { mayBePlaylist, rewritePlaylist } from './playlist-rewrite.js';
+import { baseOf, encodeBase, relativeSafe, relayParts, relayTarget } from './relay-address.js';
 import { decoded, pipeBody, readWhole } from './relay-body.js';
 import { sniffContentType } from './sniff.js';
 import { outboundAgent } from '../net/outbound-agent.js';
@@ -44,15 +45,6 @@ function header(res: Dispatcher.ResponseData, name: string): string | undefined 
   return Array.isArray(v) ? v.join(', ') : String(v);
 }
 
-function decodeTarget(u: string): string | undefined {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(u)) return undefined;
-  return Buffer.from(u.replace(/=+$/, ''), 'base64url').toString('utf8');
-}
-
-function encodeTarget(target: string): string {
-  const b = Buffer.from(target, 'utf8').toString('base64url');
-  return b + '='.repeat((4 - (b.length % 4)) % 4);
-}
 
 /** What a token lets the proxy do: the headers to send, and where. */
 interface Grant {
@@ -191,21 +183,67 @@ export class CastProxy {
     return starting;
   }
 
+  /** The relayed address of a target: its directory signed as the base, its own path after it. */
   _link(origin: string, token: string, target: string): string {
-    return `${origin}/c/${token}?u=${encodeTarget(target)}&s=${this.sign(token, target)}`;
+    let base: string;
+    try {
+      base = baseOf(target);
+    } catch {
+      // not an address: the relay refuses it when asked
+      return `${origin}/c/${token}/${encodeBase(target)}.${this.sign(token, encodeBase(target))}/`;
+    }
+    return this._under(origin, token, base, target);
   }
 
-  _rewrite(text: string, base: string, origin: string, token: string): string {
-    return rewritePlaylist(text, base, (target) => this._link(origin, token, target));
+  private _under(origin: string, token: string, base: string, target: string): string {
+    const b = encodeBase(base);
+    return `${origin}/c/${token}/${b}.${this.sign(token, b)}/${target.slice(base.length)}`;
   }
 
-  private sign(token: string, target: string): string {
-    return createHmac('sha256', this.key).update(token).update('\n').update(target).digest('base64url');
+  /**
+   * `playlist` is the address the client asked for and `final` the one that answered. Addresses in the
+   * playlist's own directory stay relative, as short as the original lines; others under the same signed
+   * base need no new signature; the rest get their own directory signed, once each.
+   */
+  _rewrite(text: string, final: string, origin: string, token: string, playlist?: string): string {
+    let finalDir: string | undefined;
+    let asked: { dir: string; base: string } | undefined;
+    try {
+      finalDir = baseOf(final);
+      const p = playlist === undefined ? undefined : relayParts(new URL(playlist).pathname);
+      const t = p === undefined ? undefined : relayTarget(p);
+      if (t !== undefined) asked = { dir: baseOf(t.target), base: t.base };
+    } catch {
+      // an address that does not parse gets absolute links only
+    }
+    const signedBases = new Map<string, string>();
+    return rewritePlaylist(text, final, (target) => {
+      if (asked !== undefined && target.startsWith(asked.base)) {
+        const rest = target.slice(asked.dir.length);
+        if (asked.dir === finalDir && target.startsWith(asked.dir) && relativeSafe(rest)) return rest;
+        return this._under(origin, token, asked.base, target);
+      }
+      let base: string;
+      try {
+        base = baseOf(target);
+      } catch {
+        return this._link(origin, token, target);
+      }
+      let prefix = signedBases.get(base);
+      if (prefix === undefined) {
+        prefix = this._under(origin, token, base, base);
+        signedBases.set(base, prefix);
+      }
+      return prefix + target.slice(base.length);
+    });
   }
 
-  private signed(token: string, target: string, given: string | null): boolean {
-    if (given === null) return false;
-    const want = Buffer.from(this.sign(token, target));
+  private sign(token: string, base: string): string {
+    return createHmac('sha256', this.key).update(token).update('\n').update(base).digest('base64url');
+  }
+
+  private signed(token: string, base: string, given: string): boolean {
+    const want = Buffer.from(this.sign(token, base));
     const got = Buffer.from(given);
     return want.length === got.length && timingSafeEqual(want, got);
   }
@@ -225,15 +263,14 @@ export class CastProxy {
       res.writeHead(404).end();
       return;
     }
-    const [first, token] = url.pathname.split('/').filter((s) => s !== '');
-    const grant = token === undefined ? undefined : this.tokens.get(token);
-    const u = url.searchParams.get('u');
-    const target = u === null ? undefined : decodeTarget(u);
-    if (first !== 'c' || token === undefined || !grant || target === undefined) {
+    const parts = relayParts(url.pathname + url.search);
+    const grant = parts === undefined ? undefined : this.tokens.get(parts.token);
+    if (parts === undefined || !grant) {
       res.writeHead(404).end();
       return;
     }
-    if (!this.signed(token, target, url.searchParams.get('s'))) {
+    const { token } = parts;
+    if (!this.signed(token, parts.base, parts.signature)) {
       res.writeHead(403).end();
       return;
     }
@@ -241,6 +278,13 @@ export class CastProxy {
     this.tokens.set(token, grant);
     grant.active++;
     res.once('close', () => grant.active--);
+    const named = relayTarget(parts);
+    // the signed base is a directory; nothing outside it may be reached through its signature
+    if (named === undefined || !named.target.startsWith(named.base)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const { target } = named;
     if (!/^https?:\/\//i.test(target) || refusedAddress(target, grant.allowLocal)) {
       res.writeHead(403).end();
       return;
@@ -327,7 +371,13 @@ export class CastProxy {
           .startsWith('#EXTM3U')
       ) {
         const origin = `http://${req.headers.host ?? `${this.o.bindHost}:${(req.socket.address() as AddressInfo).port}`}`;
-        const text = this._rewrite(new TextDecoder('utf-8').decode(whole), final, origin, token);
+        const text = this._rewrite(
+          new TextDecoder('utf-8').decode(whole),
+          final,
+          origin,
+          token,
+          origin + (req.url ?? '/'),
+        );
         const bytes = Buffer.from(text, 'utf8');
         res
           .writeHead(200, {

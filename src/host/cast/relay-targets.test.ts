@@ -8,16 +8,16 @@ import {
 import type { RunningHost } from '../start-host.js';
 import { startBareHost } from '../../../test/fixtures/bare-host.js';
 import { CastProxy } from './cast-proxy.js';
+import { relayedTarget } from './relay-address.js';
 
-const targetOf = (link: string): string =>
-  Buffer.from(new URL(link).searchParams.get('u')!, 'base64url').toString('utf8');
+const targetOf = (link: string): string => relayedTarget(link)!;
 
-/** Every proxied address of a rewritten playlist, lines and URI attributes alike. */
-function links(playlist: string): string[] {
+/** Every proxied address of a rewritten playlist, lines and URI attributes alike, as a client resolves them. */
+function links(playlist: string, at: string): string[] {
   const out: string[] = [];
   for (const line of playlist.split('\n')) {
-    if (line.startsWith('http')) out.push(line);
-    for (const m of line.matchAll(/URI="([^"]+)"/g)) out.push(m[1]!);
+    if (line !== '' && !line.startsWith('#')) out.push(new URL(line, at).href);
+    for (const m of line.matchAll(/URI="([^"]+)"/g)) out.push(new URL(m[1]!, at).href);
   }
   return out;
 }
@@ -63,7 +63,7 @@ describe('a downloaded copy', () => {
     const link = await p().wrap(`${copy.base}/dl/index.m3u8`, {}, '127.0.0.1');
     const res = await fetch(link);
     expect(res.status).toBe(200);
-    const [segment, bridge] = links(await res.text());
+    const [segment, bridge] = links(await res.text(), link);
     expect(targetOf(bridge!)).toBe(`http://127.0.0.1:${host.port}/`);
     const seg = await fetch(segment!);
     expect([seg.status, await seg.text()]).toEqual([200, 'segment']);
@@ -120,7 +120,7 @@ describe.skipIf(!canBuildNamespaces())('a stream host on the internet', () => {
     const link = await proxy.wrap(`${outside.base}/hostile.m3u8`, {}, '127.0.0.1');
     const res = await fetch(link);
     expect(res.status).toBe(200);
-    const all = links(await res.text());
+    const all = links(await res.text(), link);
     const byTarget = new Map(all.map((l) => [targetOf(l), l]));
     const ok = byTarget.get(`${outside.base}/seg-ok.ts`)!;
     expect(await (await fetch(ok)).text()).toBe('outside segment');
@@ -185,8 +185,9 @@ describe('credentials of a stream', () => {
       Origin: 'https://site.example',
       'User-Agent': 'Player/1.0',
     };
-    const res = await fetch(await proxy.wrap(`${a.base}/live.m3u8`, given, '127.0.0.1'));
-    for (const l of links(await res.text())) expect((await fetch(l)).status).toBe(200);
+    const link = await proxy.wrap(`${a.base}/live.m3u8`, given, '127.0.0.1');
+    const res = await fetch(link);
+    for (const l of links(await res.text(), link)) expect((await fetch(l)).status).toBe(200);
     const seen = [...a.seen, ...b.seen].map((s) => ({
       at: `${s.headers.host}${s.path}`.replace(/^[^:]+:\d+/, (h) =>
         h.startsWith('127.0.0.1') && a.base.endsWith(h.split(':')[1]!) ? 'A' : 'B',
