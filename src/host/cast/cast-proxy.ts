@@ -45,7 +45,6 @@ function header(res: Dispatcher.ResponseData, name: string): string | undefined 
   return Array.isArray(v) ? v.join(', ') : String(v);
 }
 
-
 /** What a token lets the proxy do: the headers to send, and where. */
 interface Grant {
   headers: Readonly<Record<string, string>>;
