@@ -7,7 +7,13 @@
  * Run: npm run bench:catalogue [runs]
  */
 import type { Page } from 'playwright-core';
-import { launchBrowser, phone, startTestHost, type TestHost } from '../test/e2e/harness.js';
+import {
+  launchBrowser,
+  passStartupOffers,
+  phone,
+  startTestHost,
+  type TestHost,
+} from '../test/e2e/harness.js';
 
 const runs = Number(process.argv[2] ?? 3);
 const titles = 2000;
@@ -79,7 +85,7 @@ async function once(host: TestHost): Promise<Run> {
         performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
         -1,
     );
-    await page.getByRole('dialog').getByRole('button', { name: 'Más tarde' }).click({ timeout: 15_000 });
+    await passStartupOffers(page);
     const homeNodes = await nodesIn(page, '.qv-shell-tab[data-tab="0"]');
 
     await page.getByRole('button', { name: 'Películas', exact: true }).click();

@@ -9,7 +9,15 @@
  * Run: npm run bench:guide [channel counts…]
  */
 import type { Browser, Page } from 'playwright-core';
-import { desktop, launchBrowser, openApp, phone, startTestHost, type TestHost } from '../test/e2e/harness.js';
+import {
+  desktop,
+  launchBrowser,
+  openApp,
+  passStartupOffers,
+  phone,
+  startTestHost,
+  type TestHost,
+} from '../test/e2e/harness.js';
 
 const counts = process.argv.slice(2).map(Number).filter(Number.isInteger);
 const worlds = counts.length > 0 ? counts : [16, 500, 2000];
@@ -41,16 +49,6 @@ interface ScrollFigures {
   dropped: number;
   longTasks: number;
   longestMs: number;
-}
-
-async function passStartup(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: 'Más tarde' });
-  const close = page.getByRole('button', { name: 'Cerrar' });
-  await later.or(close).first().waitFor({ timeout: 20_000 });
-  // the banner may close itself (its countdown) while being tapped
-  if (await close.isVisible()) await close.click({ timeout: 5_000 }).catch(() => undefined);
-  await later.click();
-  await later.waitFor({ state: 'detached' });
 }
 
 /** Taps "En vivo" inside the page and waits for the frame after the first rows exist. */
@@ -123,7 +121,7 @@ async function measure(browser: Browser, host: TestHost, viewport: typeof phone)
   // tsx keeps function names with a helper that the page does not have
   await page.evaluate('globalThis.__name = (f) => f');
   try {
-    await passStartup(page);
+    await passStartupOffers(page);
     const firstPaintMs = await firstPaint(page);
     await page.getByTestId('guide-row').first().waitFor();
     // the images of the first rows settle before the count and the scrolling

@@ -5,6 +5,7 @@ import {
   desktop,
   launchBrowser,
   openApp,
+  passStartupOffers,
   phone,
   settledScreenshot,
   startTestHost,
@@ -51,22 +52,6 @@ async function watchAMinuteAndClose(page: Page): Promise<void> {
   await page.getByTestId('video').waitFor({ state: 'detached' });
 }
 
-/** The banner and the update offer a first start shows over "Inicio". */
-async function passStartupOffers(page: Page): Promise<void> {
-  await page.getByText('Publicidad').waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Cerrar' }).click({ timeout: 10_000 });
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('button', { name: 'Más tarde' }).click({ timeout: 10_000 });
-  await dialog.waitFor({ state: 'detached' });
-}
-
-/** Every start offers the demo's newer version once the shell is up. */
-async function declineUpdate(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('button', { name: 'Más tarde' }).click({ timeout: 15_000 });
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** Pairs a device as the sign-in screen does, approving its code on the activation page. */
 async function pair(): Promise<void> {
   const post = (path: string, body: string, type: string) =>
@@ -93,7 +78,7 @@ async function shell(viewport = phone): Promise<Page> {
   // the first test signs in through the screens; one run on its own pairs here
   if ((await host.prefs())['token'] === undefined) await pair();
   const { page } = await openApp(browser, host, viewport);
-  await declineUpdate(page);
+  await passStartupOffers(page);
   return page;
 }
 
@@ -148,7 +133,7 @@ describe('the catalogue in Chromium, as a new user', () => {
 
       // a reload on the title's address opens that title, with home beneath it
       await page.reload();
-      await declineUpdate(page);
+      await passStartupOffers(page);
       await page.getByRole('heading', { level: 1, name: 'Órbita' }).waitFor();
       expect(await page.getByTestId('main-button').textContent()).toBe('Continuar (1 min)');
       await page.goBack();

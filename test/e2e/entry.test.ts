@@ -124,12 +124,11 @@ describe.each([
         await shot(page, 'shell');
         expect((await host.prefs())['token']).toEqual(expect.any(String));
 
-        // a reload keeps the session: the splash goes straight to the shell, and the daily banner stays away
+        // a reload keeps the session: the splash goes straight to the shell, and the daily banner and the
+        // offer put off until tomorrow stay away
         await page.reload();
-        await page
-          .getByRole('dialog')
-          .getByText(/^Nueva versión /)
-          .waitFor({ timeout: 15_000 });
+        await page.locator('.qv-shell[data-startup="done"]').waitFor({ timeout: 15_000 });
+        expect(await page.getByRole('dialog').count()).toBe(0);
         expect(await currentTab(page)).toBe('Inicio');
         expect(await seen(page)).toEqual({});
         await context.close();

@@ -268,3 +268,20 @@ export async function settledScreenshot(page: Page, name: string): Promise<void>
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 }
+
+/**
+ * Closes the startup banner and declines the update offer, each when it comes, and returns once the shell's
+ * start-up duties are over: both are remembered for the day, so a later page of the same host shows neither.
+ */
+export async function passStartupOffers(page: Page): Promise<void> {
+  const done = page.locator('.qv-shell[data-startup="done"]');
+  const later = page.getByRole('dialog').getByRole('button', { name: 'Más tarde' });
+  const close = page.getByRole('button', { name: 'Cerrar' });
+  for (;;) {
+    await done.or(later).or(close).first().waitFor({ timeout: 20_000 });
+    if ((await done.count()) > 0) return;
+    // the banner may close itself (its countdown) while being tapped
+    if (await close.isVisible()) await close.click({ timeout: 5_000 }).catch(() => undefined);
+    else if (await later.isVisible()) await later.click({ timeout: 5_000 }).catch(() => undefined);
+  }
+}

@@ -4,6 +4,7 @@ import {
   desktop,
   launchBrowser,
   openApp,
+  passStartupOffers,
   phone,
   settledScreenshot,
   startTestHost,
@@ -31,17 +32,6 @@ async function pairedToken(serviceUrl: string): Promise<string> {
   return poll.token;
 }
 
-/** Closes the startup banner when it shows and declines the update offer, which follows it. */
-async function passStartup(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: 'Más tarde' });
-  const close = page.getByRole('button', { name: 'Cerrar' });
-  await later.or(close).first().waitFor({ timeout: 20_000 });
-  // the banner may close itself (its countdown) while being tapped
-  if (await close.isVisible()) await close.click({ timeout: 5_000 }).catch(() => undefined);
-  await later.click();
-  await later.waitFor({ state: 'detached' });
-}
-
 /** Waits for a live stream to play with "EN VIVO" shown, then closes the player with its back button. */
 async function closePlayer(page: Page): Promise<void> {
   await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
@@ -51,7 +41,7 @@ async function closePlayer(page: Page): Promise<void> {
 }
 
 async function openLive(page: Page): Promise<void> {
-  await passStartup(page);
+  await passStartupOffers(page);
   await page.getByRole('button', { name: 'En vivo' }).click();
   await page.getByTestId('guide-row').first().waitFor();
 }

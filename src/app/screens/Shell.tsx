@@ -57,9 +57,11 @@ export function Shell({ tab: initialTab }: { tab: number }) {
   useShellLinks(tab, onTab);
 
   // the banner first, then the version check, once per shell
+  const [startupDone, setStartupDone] = useState(false);
   useOnce(async (alive) => {
     await Promo.showStartup({ nav, mounted: alive });
     await runUpdateCheck({ nav, mounted: alive });
+    if (alive()) setStartupDone(true);
   });
 
   const open = (make: (() => ReactNode) | undefined): void => {
@@ -67,7 +69,7 @@ export function Shell({ tab: initialTab }: { tab: number }) {
   };
 
   return (
-    <div className="qv-shell">
+    <div className="qv-shell" data-startup={startupDone ? 'done' : undefined}>
       <header className="qv-topbar">
         {tab === 0 ? (
           <div className="qv-topbar-title">

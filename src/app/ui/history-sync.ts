@@ -24,13 +24,17 @@ export function readMark(state: unknown): HistoryMark | undefined {
  */
 export class HistorySync {
   pos: number;
-  private ignore = 0;
+  /** The places the moves this object asked for land on, oldest first. */
+  private expected: number[] = [];
   // history.go() lands later; entries written before it lands would be written on the entry being left
   private waiting: (() => void)[] = [];
+  private watch: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly h: History,
     private readonly loc: Location,
+    /** How often, and how long, to look for a move that landed without its event. */
+    private readonly watchMs = { every: 40, giveUp: 2000 },
   ) {
     this.pos = readMark(h.state)?.orvela ?? 0;
   }
@@ -59,21 +63,50 @@ export class HistorySync {
   moveTo(place: number): void {
     const delta = place - this.pos;
     if (delta === 0) return;
-    this.ignore++;
+    this.expected.push(place);
     this.pos = place;
     this.h.go(delta);
+    this.watchLanding();
   }
 
-  /** True for the event of a move this object made itself. */
-  ownEvent(): boolean {
-    if (this.ignore === 0) return false;
-    this.ignore--;
-    if (this.ignore === 0) for (const write of this.waiting.splice(0)) write();
+  /**
+   * True for the event of a move this object made itself, told by the place its entry holds. A move can
+   * land without any event (Chromium sends none when a window opens in the same turn, as "Actualizar"
+   * does), so its event is never waited for by count.
+   */
+  ownEvent(state: unknown): boolean {
+    const at = readMark(state)?.orvela;
+    const i = at === undefined ? -1 : this.expected.indexOf(at);
+    if (i < 0) return false;
+    this.expected.splice(0, i + 1);
+    if (this.expected.length === 0) this.landed();
     return true;
   }
 
+  dispose(): void {
+    if (this.watch !== undefined) clearInterval(this.watch);
+    this.watch = undefined;
+  }
+
+  private landed(): void {
+    this.expected = [];
+    this.dispose();
+    for (const write of this.waiting.splice(0)) write();
+  }
+
+  private watchLanding(): void {
+    if (this.watch !== undefined) return;
+    const since = Date.now();
+    this.watch = setInterval(() => {
+      const last = this.expected[this.expected.length - 1];
+      const at = readMark(this.h.state)?.orvela;
+      // landed without an event, or never will: either way the writes held back must not wait forever
+      if (last === undefined || at === last || Date.now() - since > this.watchMs.giveUp) this.landed();
+    }, this.watchMs.every);
+  }
+
   private afterMoves(write: () => void): void {
-    if (this.ignore > 0) this.waiting.push(write);
+    if (this.expected.length > 0) this.waiting.push(write);
     else write();
   }
 }

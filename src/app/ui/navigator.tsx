@@ -224,7 +224,7 @@ export function NavigatorHost({
       return true;
     };
     const onPop = (e: PopStateEvent): void => {
-      if (sync.ownEvent()) {
+      if (sync.ownEvent(e.state)) {
         stamp();
         return;
       }
@@ -261,7 +261,10 @@ export function NavigatorHost({
       }
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      sync.dispose();
+    };
   }, [nav]);
 
   const closeEntry = useCallback(
