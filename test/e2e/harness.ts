@@ -277,11 +277,13 @@ export async function passStartupOffers(page: Page): Promise<void> {
   const done = page.locator('.qv-shell[data-startup="done"]');
   const later = page.getByRole('dialog').getByRole('button', { name: 'Más tarde' });
   const close = page.getByRole('button', { name: 'Cerrar' });
-  for (;;) {
-    await done.or(later).or(close).first().waitFor({ timeout: 20_000 });
+  // the shell may lie hidden under a page opened from the address, so its mark is looked for, not seen
+  for (let i = 0; i < 200; i++) {
     if ((await done.count()) > 0) return;
     // the banner may close itself (its countdown) while being tapped
     if (await close.isVisible()) await close.click({ timeout: 5_000 }).catch(() => undefined);
     else if (await later.isVisible()) await later.click({ timeout: 5_000 }).catch(() => undefined);
+    else await page.waitForTimeout(100);
   }
+  throw new Error('the shell did not finish its start-up offers in 20 s');
 }
