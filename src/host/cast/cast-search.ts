@@ -71,13 +71,23 @@ export function _nearest(
   return devices.filter((d) => kept.has(d));
 }
 
+// bidirectional embeddings, overrides, isolates and marks: a name with them can show as another name
+// ("\u202Egnp.exe" reads as "exe.png"); other control characters have no place in a name either
+// eslint-disable-next-line no-control-regex -- control characters are what this removes
+const hiddenInName = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A television's name as it may be shown: without characters that reorder or hide what is drawn. */
+export function shownName(name: string): string {
+  return name.replace(hiddenInName, '').trim();
+}
+
 /** A discovered service as a device; a service without an address is none (nothing could reach it). */
 export function _deviceOf(s: DnsSdService): CastDevice | undefined {
   const host = s.addresses.find((a) => isIP(a) === 4) ?? s.addresses[0];
   if (host === undefined || host === '') return undefined;
   return {
     id: s.txt['id'] || s.name || host,
-    name: s.txt['fn'] || s.name || 'Chromecast',
+    name: shownName(s.txt['fn'] ?? '') || shownName(s.name) || 'Chromecast',
     host,
     port: s.port || 8009,
     model: s.txt['md'] ?? '',
