@@ -8,11 +8,14 @@ import { resolverSchema } from './sources/resolver-schema.js';
 
 export const defaultPort = 8475;
 
+/** The service is spoken to over HTTP; any other scheme would only fail later, and less clearly. */
+const webAddress = (v: string): boolean => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol);
+
 const fileSchema = z
   .object({
     port: z.number().int().min(0).max(65535).optional(),
     dataDir: z.string().min(1).optional(),
-    service: z.url().optional(),
+    service: z.url().refine(webAddress, 'solo direcciones http o https').optional(),
     open: z.boolean().optional(),
     imageHost: z.string().min(1).optional(),
     connectivity: z.array(z.enum(['wifi', 'ethernet', 'mobile', 'none'])).optional(),
@@ -115,7 +118,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         break;
       case '--service': {
         const v = value();
-        if (!URL.canParse(v)) throw new ConfigError(`Dirección de servicio no válida: ${v}`);
+        if (!webAddress(v))
+          throw new ConfigError(`Dirección de servicio no válida: ${v} (solo http o https)`);
         flags.service = v;
         break;
       }

@@ -84,6 +84,16 @@ const cases: [string, () => string[], () => string, Record<string, string>?, Reg
       `No se puede usar la carpeta de datos ${path.join(aFile, 'sub')}: una parte de la ruta es un archivo, no una carpeta.`,
   ],
   [
+    'a data folder the system will not make',
+    () => ['--port', '0', '--data-dir', '/proc/1/nope'],
+    () => `No se puede usar la carpeta de datos /proc/1/nope: no existe.`,
+  ],
+  [
+    'a service that is not http or https',
+    () => ['--service', 'ftp://x'],
+    () => 'Dirección de servicio no válida: ftp://x (solo http o https)',
+  ],
+  [
     'a settings file that is a folder',
     () => ['--port', '0', '--data-dir', path.join(tmp.dir, 'folder-prefs')],
     () =>

@@ -4,6 +4,7 @@ import { isJsonObject, parseJson } from '../../shared/json.js';
 import type { KeyValueStore, PrefValue } from '../../shared/prefs.js';
 import { StartupError } from '../startup-error.js';
 import { fsReason } from './fs-reason.js';
+import { makeDirs } from './make-dirs.js';
 
 export type StoreListener = (key: string, value: PrefValue | undefined, origin: unknown) => void;
 
@@ -64,7 +65,7 @@ export class FileStore implements KeyValueStore {
     const store = new FileStore(file);
     const dir = path.dirname(file);
     try {
-      await fs.mkdir(dir, { recursive: true });
+      await makeDirs(dir);
     } catch (e) {
       throw new StartupError(`No se puede usar la carpeta de datos ${dir}: ${fsReason(e)}.`);
     }

@@ -19,6 +19,7 @@ import { guardedConnector, namesLocalHost } from '../cast/upstream-guard.js';
 import { freeBytes } from './free-space.js';
 import { IndexFile } from './index-file.js';
 import { MediaServer } from './media-server.js';
+import { makeDirs } from '../core/make-dirs.js';
 import { defaultTransferLimits, type TransferContext, type TransferLimits } from './transfer-context.js';
 
 export interface DownloadsDeps {
@@ -97,7 +98,7 @@ export class DownloadManager {
 
   async init(): Promise<void> {
     this.root = path.join(this.deps.supportDir, 'downloads');
-    await fs.mkdir(this.root, { recursive: true });
+    await makeDirs(this.root);
     this.index = new IndexFile(this.root, () => [...this.items.values()]);
     for (const item of await this.index.load()) {
       if (item.status === 'downloading') item.status = 'queued';
