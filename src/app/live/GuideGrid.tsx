@@ -84,6 +84,7 @@ export function GuideGrid({
   now,
   actions,
   current,
+  favourites,
   ref,
 }: {
   channels: readonly Channel[];
@@ -94,6 +95,7 @@ export function GuideGrid({
   actions: RowActions;
   /** The last channel played: highlighted, and where the grid opens and "Ahora" returns. */
   current?: string | undefined;
+  favourites?: ReadonlySet<string>;
   ref?: Ref<GuideGridHandle>;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -219,6 +221,7 @@ export function GuideGrid({
                   offset={offset}
                   actions={actions}
                   current={item.index === currentIndex}
+                  favourite={favourites?.has(c.id) ?? false}
                 />
               );
             })}

@@ -17,6 +17,8 @@ import type { ScrollOffset } from './scroll-offset.js';
 export interface RowActions {
   play(channel: Channel): void;
   details(channel: Channel, prog: Prog): void;
+  /** A long press or a right click on the channel: in or out of the favourites. */
+  favourite?(channel: Channel): void;
 }
 
 /** Keeps a block's text in view: its left inset follows the shared offset, with no render. */
@@ -119,23 +121,38 @@ function ChannelCell({
   channel,
   number,
   current,
+  favourite,
   onPlay,
+  onFavourite,
 }: {
   channel: Channel;
   number: number;
   current: boolean;
+  favourite: boolean;
   onPlay: () => void;
+  onFavourite: (() => void) | undefined;
 }) {
   const name = <span className="lv-cell-name">{channel.name}</span>;
   return (
     <button
       type="button"
       className="lv-cell"
-      aria-label={`${number} ${channel.name}`}
+      aria-label={`${number} ${channel.name}${favourite ? ', favorito' : ''}`}
       aria-current={current ? 'true' : undefined}
       data-testid="channel-cell"
       onClick={onPlay}
+      onContextMenu={(e) => {
+        if (!onFavourite) return;
+        // a long press on a phone, a right click on a desktop
+        e.preventDefault();
+        onFavourite();
+      }}
     >
+      {favourite && (
+        <span className="lv-cell-star" aria-hidden="true">
+          ★
+        </span>
+      )}
       <span className="lv-cell-number">{number}</span>
       <span className="lv-cell-logo">
         {channel.logo !== undefined && channel.logo !== '' ? (
@@ -170,6 +187,7 @@ export const GuideRow = memo(function GuideRow({
   offset,
   actions,
   current = false,
+  favourite = false,
 }: {
   channel: Channel;
   number: number;
@@ -181,6 +199,7 @@ export const GuideRow = memo(function GuideRow({
   actions: RowActions;
   /** The last channel played. */
   current?: boolean;
+  favourite?: boolean;
 }) {
   const play = (): void => actions.play(channel);
   const list = progs ?? [];
@@ -191,7 +210,14 @@ export const GuideRow = memo(function GuideRow({
       data-testid="guide-row"
       data-channel={channel.id}
     >
-      <ChannelCell channel={channel} number={number} current={current} onPlay={play} />
+      <ChannelCell
+        channel={channel}
+        number={number}
+        current={current}
+        favourite={favourite}
+        onPlay={play}
+        onFavourite={actions.favourite && (() => actions.favourite?.(channel))}
+      />
       <div className="lv-lane">
         {list.length === 0 ? (
           <NoGuideBlock channel={channel} offset={offset} onPlay={play} />

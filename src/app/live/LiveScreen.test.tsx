@@ -170,7 +170,7 @@ describe('the guide', () => {
 
   it('filters by name and category, keeping numbers, and says when nothing matches', async () => {
     await open(world());
-    const search = screen.getByRole('searchbox', { name: 'Buscar canal' });
+    const search = screen.getByRole('searchbox', { name: 'Buscar canal o programa' });
     fireEvent.change(search, { target: { value: '  zzz ' } });
     expect(screen.getByRole('alert').textContent).toBe('No hay canales con ese nombre.');
     expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
@@ -292,6 +292,69 @@ describe('the guide remembers where you were', () => {
     act(() => screen.getByRole('button', { name: 'Ahora' }).click());
     await advance(400);
     expect([el.scrollTop, Math.round(el.scrollLeft)]).toEqual([18 * 64, Math.round(47 * 4.4 - 120)]);
+  });
+});
+
+describe('favourite channels', () => {
+  it('toggles from the programme sheet and the cell, with a chip first that shows only them', async () => {
+    const fake = world();
+    await open(fake);
+    const chips = () => screen.getAllByRole('radio').map((r) => r.textContent);
+    expect(chips()[0]).toBe('Todos');
+    // the star of the programme sheet
+    act(() => within(rowOf('c4')).getByText('Película').closest('button')!.click());
+    await advance(0);
+    act(() => screen.getByRole('button', { name: 'Añadir a favoritos' }).click());
+    expect(screen.getByRole('button', { name: 'Quitar de favoritos' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await advance(0);
+    // a long press (the context menu) on a cell
+    fireEvent.contextMenu(screen.getByRole('button', { name: '2 Noticias 24' }));
+    await advance(0);
+    expect(fake.prefs.get('live.favourites')).toEqual(['c4', 'c2']);
+    expect(chips().slice(0, 2)).toEqual(['Favoritos', 'Todos']);
+    act(() => screen.getByRole('radio', { name: 'Favoritos' }).click());
+    expect(rows().map((r) => r.dataset['channel'])).toEqual(['c2', 'c4']);
+    expect(screen.getByRole('button', { name: '4 Cine Total, favorito' })).toBeTruthy();
+    // taking the last ones away drops the chip and its filter
+    fireEvent.contextMenu(screen.getByRole('button', { name: '2 Noticias 24, favorito' }));
+    fireEvent.contextMenu(screen.getByRole('button', { name: '4 Cine Total, favorito' }));
+    await advance(0);
+    expect(chips()[0]).toBe('Todos');
+    expect(rows()).toHaveLength(4);
+    expect(fake.prefs.has('live.favourites')).toBe(false);
+  });
+});
+
+describe('programme search', () => {
+  it('lists programmes of the window by title with channel and times, and plays from their sheet', async () => {
+    await open(world());
+    const search = screen.getByRole('searchbox', { name: 'Buscar canal o programa' });
+    const hits = () => screen.queryAllByTestId('programme-hit').map((h) => h.textContent);
+    fireEvent.change(search, { target: { value: 'pelicula' } });
+    expect(hits()).toEqual(['PelículaCine Total · 11:00 – 13:00']);
+    // no channel is named so: the grid gives way to the programmes
+    expect(rows()).toHaveLength(0);
+    expect(screen.queryByText('No hay canales con ese nombre.')).toBeNull();
+    fireEvent.change(search, { target: { value: 'TAR' } });
+    expect(hits()).toEqual(['TardeGol TV · 12:10 – 18:00']);
+    fireEvent.change(search, { target: { value: 'ti' } });
+    expect(hits()).toEqual([
+      'AHORAInformativoNoticias 24 · 10:00 – 19:00',
+      'AHORAPartidoGol TV · 10:40 – 12:10',
+    ]);
+    // channel matches keep their grid
+    expect(rows().map((r) => r.dataset['channel'])).toEqual(['c2']);
+    act(() => screen.getAllByTestId('programme-hit')[0]!.click());
+    await advance(0);
+    act(() => screen.getByRole('button', { name: 'Ver ahora' }).click());
+    await advance(0);
+    expect(played.map((a) => a.channelName)).toEqual(['Noticias 24']);
+    fireEvent.change(search, { target: { value: 'zzz' } });
+    expect(hits()).toEqual([]);
+    expect(screen.getByText('No hay canales con ese nombre.')).toBeTruthy();
   });
 });
 

@@ -72,17 +72,55 @@ export function progress(p: Pick<Prog, 's' | 'e'>, now: number): number {
 
 export const isOnNow = (p: Pick<Prog, 's' | 'e'>, now: number): boolean => now >= p.s && now < p.e;
 
-/** Channels of the category (all when null) whose name holds the query, ignoring case. */
+/**
+ * Channels of the category (all when null) whose name holds the query, ignoring case; only the given ones
+ * (the favourites) when a set is given.
+ */
 export function filterChannels(
   channels: readonly Channel[],
   category: string | null,
   query: string,
+  only?: ReadonlySet<string>,
 ): Channel[] {
   const q = query.toLowerCase();
   return channels.filter(
-    (c) => (category === null || c.category === category) && (q === '' || c.name.toLowerCase().includes(q)),
+    (c) =>
+      (only === undefined || only.has(c.id)) &&
+      (category === null || c.category === category) &&
+      (q === '' || c.name.toLowerCase().includes(q)),
   );
 }
+
+export interface ProgrammeHit {
+  readonly channel: Channel;
+  readonly prog: Prog;
+}
+
+export const programmeHitsMax = 50;
+
+/**
+ * Programmes of the given channels whose title holds the query, ignoring case and accents, among those the
+ * window shows; by start time, then in the channels' order, at most `programmeHitsMax`.
+ */
+export function searchProgrammes(
+  channels: readonly Channel[],
+  programmes: ReadonlyMap<string, readonly Prog[]>,
+  query: string,
+  from: number,
+): ProgrammeHit[] {
+  const q = fold(query.trim());
+  if (q === '') return [];
+  const hits: ProgrammeHit[] = [];
+  for (const channel of channels) {
+    for (const { prog } of slots(programmes.get(channel.id) ?? [], from)) {
+      if (prog.t !== '' && fold(prog.t).includes(q)) hits.push({ channel, prog });
+    }
+  }
+  // a stable sort keeps the channels' order among programmes that start together
+  return hits.sort((a, b) => a.prog.s - b.prog.s).slice(0, programmeHitsMax);
+}
+
+const fold = (t: string): string => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 /** Each channel's number: its place in the whole list, whatever is filtered out. */
 export function channelNumbers(channels: readonly Channel[]): Map<string, number> {

@@ -1,7 +1,8 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { Channel } from '../../shared/records.js';
 import { useEscapeCloses } from '../ui/Dialog.js';
 import { hhmm } from '../ui/hhmm.js';
+import { Icon } from '../ui/icons.js';
 import { usePage, type Navigator } from '../ui/navigator.js';
 import { FittedLogo } from './FittedLogo.js';
 import { isOnNow, progress, type CategoryOption, type Prog } from './guide-model.js';
@@ -26,8 +27,25 @@ function Sheet({ label, className, children }: { label: string; className?: stri
   );
 }
 
-function ProgrammeSheet({ channel, prog, now }: { channel: Channel; prog: Prog; now: number }) {
+/** A channel's favourite mark as the sheet shows it: whether it is one, and the toggle, answering the new state. */
+export interface FavouriteToggle {
+  readonly on: boolean;
+  toggle(): boolean;
+}
+
+function ProgrammeSheet({
+  channel,
+  prog,
+  now,
+  favourite,
+}: {
+  channel: Channel;
+  prog: Prog;
+  now: number;
+  favourite: FavouriteToggle;
+}) {
   const page = usePage();
+  const [fav, setFav] = useState(favourite.on);
   const onNow = isOnNow(prog, now);
   const minutes = Math.round((prog.e - prog.s) / 60_000);
   return (
@@ -40,6 +58,16 @@ function ProgrammeSheet({ channel, prog, now }: { channel: Channel; prog: Prog; 
         )}
         <span className="lv-prog-channel-name">{channel.name}</span>
         {onNow && <span className="lv-now-badge">AHORA</span>}
+        <button
+          type="button"
+          className={`qv-btn qv-btn-icon lv-fav-toggle${fav ? ' lv-fav-on' : ''}`}
+          aria-pressed={fav}
+          aria-label={fav ? 'Quitar de favoritos' : 'Añadir a favoritos'}
+          title={fav ? 'Quitar de favoritos' : 'Añadir a favoritos'}
+          onClick={() => setFav(favourite.toggle())}
+        >
+          <Icon name="star" size={22} />
+        </button>
       </div>
       <h2 className="lv-prog-title">{prog.t}</h2>
       <p className="lv-prog-time">
@@ -70,8 +98,10 @@ export async function showProgramme(
   channel: Channel,
   prog: Prog,
   now: number,
+  favourite: FavouriteToggle,
 ): Promise<boolean> {
-  const r = await nav.push<boolean>(<ProgrammeSheet channel={channel} prog={prog} now={now} />, {
+  const sheet = <ProgrammeSheet channel={channel} prog={prog} now={now} favourite={favourite} />;
+  const r = await nav.push<boolean>(sheet, {
     transparent: true,
     transition: 'none',
   });

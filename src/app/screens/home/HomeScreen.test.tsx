@@ -7,8 +7,10 @@ import { ManualClock } from '../../../shared/manual-clock.js';
 import type { PlayerArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
 import { FakeBridge } from '../../testing/fake-bridge.js';
-import { Prefs } from '../../bridge/prefs.js';
+import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { startApp } from '../../testing/screen-test-kit.js';
+import type { PrefValue } from '../../../shared/prefs.js';
+import { favourites, liveKeys } from '../../live/channel-prefs.js';
 import { HomeScreen, type HomeLinks } from './HomeScreen.js';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -31,7 +33,7 @@ interface Setup {
 
 async function home(
   configure: (fake: FakeBridge) => void,
-  prefs: Record<string, string> = {},
+  prefs: Record<string, PrefValue> = {},
 ): Promise<Setup> {
   const fake = new FakeBridge(prefs);
   fake.handle('api.agenda', () => ({ events: [] }));
@@ -54,7 +56,14 @@ async function home(
     fake,
     <HomeScreen
       onTab={(t) => tabs.push(t)}
-      deps={{ api: Api, prefs: Prefs, clock, sessionLost: () => false }}
+      deps={{
+        api: Api,
+        prefs: Prefs,
+        clock,
+        sessionLost: () => false,
+        favouriteChannels: () => favourites(Prefs.store),
+        prefsChanged: (l) => prefsMirror()?.onChange(l) ?? (() => undefined),
+      }}
       links={links}
     />,
   );
@@ -167,5 +176,22 @@ describe('HomeScreen', () => {
     expect(played[0]!.card).toBeUndefined();
     await tap(() => screen.getByRole('button', { name: 'Ver todo' }).click());
     expect(tabs).toEqual([1]);
+  });
+
+  it('leads the live channels with the favourites, and follows a change of them', async () => {
+    const names = ['Uno', 'Dos', 'Tres', 'Cuatro'];
+    await home(
+      (f) => {
+        f.handle('api.vodHome', () => homeDoc);
+        f.handle('api.liveChannels', () => ({
+          channels: names.map((name, i) => ({ id: `c${i + 1}`, name })),
+        }));
+      },
+      { [liveKeys.favourites]: ['c4', 'c2'] },
+    );
+    const rail = () => [...document.querySelectorAll('.lv-tile-name')].map((e) => e.textContent);
+    expect(rail()).toEqual(['Dos', 'Cuatro', 'Uno', 'Tres']);
+    await tap(() => Prefs.store.set(liveKeys.favourites, ['c3']));
+    expect(rail()).toEqual(['Tres', 'Uno', 'Dos', 'Cuatro']);
   });
 });

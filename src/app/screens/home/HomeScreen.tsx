@@ -6,7 +6,7 @@ import { readVodCard, type Channel, type Match, type VodCard } from '../../../sh
 import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
 import { Prefs, prefsMirror } from '../../bridge/prefs.js';
-import { rememberChannel } from '../../live/channel-prefs.js';
+import { favourites, rememberChannel } from '../../live/channel-prefs.js';
 import { ChannelTile } from '../../live/ChannelTile.js';
 import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
@@ -67,6 +67,7 @@ export function HomeScreen({
           prefsChanged: (l) => prefsMirror()?.onChange(l) ?? (() => undefined),
           clock: systemClock,
           sessionLost: (e) => handleSessionLost(nav, e),
+          favouriteChannels: () => favourites(Prefs.store),
         },
       ),
   );

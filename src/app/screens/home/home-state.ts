@@ -2,6 +2,7 @@ import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import { isJsonObject, type JsonObject } from '../../../shared/json.js';
 import { readChannel, readList, readMatch, type Channel, type Match } from '../../../shared/records.js';
 import type { Api } from '../../bridge/api.js';
+import { favouritesFirst, liveKeys } from '../../live/channel-prefs.js';
 import { ScreenState } from '../../ui/screen-state.js';
 import { homeSections, type HomeSection } from './home-sections.js';
 
@@ -12,6 +13,8 @@ export interface HomeDeps {
   prefsChanged?(listener: (key: string) => void): () => void;
   clock: Clock;
   sessionLost(error: unknown): boolean;
+  /** The favourite channels' ids: they lead the live channels' rail. */
+  favouriteChannels?(): readonly string[];
 }
 
 const liveEveryMs = 60_000;
@@ -37,7 +40,7 @@ export class HomeState extends ScreenState {
   protected override attach(): void {
     this.liveTimer = this.deps.clock.setInterval(() => void this._loadLive(), liveEveryMs);
     this.unfollowPrefs = this.deps.prefsChanged?.((key) => {
-      if (key === 'continue' && this.mounted) this.rebuild();
+      if ((key === 'continue' || key === liveKeys.favourites) && this.mounted) this.rebuild();
     });
   }
 
@@ -101,7 +104,7 @@ export class HomeState extends ScreenState {
     return homeSections({
       home: this.home,
       events: this.events,
-      channels: this.channels,
+      channels: favouritesFirst(this.channels, this.deps.favouriteChannels?.() ?? []),
       continueList: this.deps.prefs.continueWatching(),
       now: this.deps.clock.now(),
     });
