@@ -36,6 +36,9 @@ describe('a candidate whose probe never answered', () => {
     k.sources.servers = () => Promise.resolve([silent, other]);
     k.sources.unanswered.add(silent);
     if (others === 'silent') k.sources.unanswered.add(other);
+    // what the engine reports before anything has loaded
+    const choices = [{ id: 'auto' }, { id: 'no' }];
+    k.engine.state.tracks = { video: choices, audio: choices, subtitle: choices };
     void k.session.start();
     await advance(0);
     expect(k.engine.opens.map((o) => o.url)).toEqual([silent.url]);

@@ -18,7 +18,9 @@ export function limitFirstByte(s: SessionCore, g: number, candidate: Source): vo
     const { st } = s;
     if (st.generation !== g || st.started || !s.shown || s.casting || !probes.rank.someAnswered()) return;
     const e = s.deps.engine.state;
-    const answered = e.duration > 0 || e.buffer > 0 || e.tracks.video.length > 0 || e.tracks.audio.length > 0;
+    // the engine lists its "auto" and "no" choices before anything has loaded
+    const loaded = (ts: readonly { id: string }[]) => ts.some((t) => t.id !== 'auto' && t.id !== 'no');
+    const answered = e.duration > 0 || e.buffer > 0 || loaded(e.tracks.video) || loaded(e.tracks.audio);
     if (answered) return;
     s.timers.cancel('watchdog');
     void s._next('tardó demasiado');
