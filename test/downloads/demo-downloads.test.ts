@@ -50,8 +50,7 @@ describe('the demo titles for downloads', () => {
     { id: 'dl-404', status: 'failed', error: 'el enlace ya no existe (404).' },
     { id: 'dl-pagina', status: 'failed', error: 'El enlace no es un video (el servidor mandó una página).' },
     { id: 'dl-rangos', status: 'failed', error: 'Formato HLS no soportado para descargar.' },
-    // a live window downloads as what it holds now
-    { id: 'dl-vivo', status: 'done', file: 'video.m3u8' },
+    { id: 'dl-vivo', status: 'failed', error: 'Es una transmisión en vivo: no se puede descargar.' },
     // a catalogue title with its first servers working, cut to its shortest (a minute)
     { id: 'm1', status: 'done', file: 'video.m3u8', files: 31 },
   ])(

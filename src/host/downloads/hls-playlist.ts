@@ -1,5 +1,7 @@
 import { DlUnsupported } from './dl-errors.js';
 
+export const liveStream = 'Es una transmisión en vivo: no se puede descargar.';
+
 /** One file an HLS download stores: where it comes from and its local name. */
 export interface Seg {
   url: string;
@@ -84,12 +86,14 @@ export function chooseVariant(text: string, base: string, maxH: number): Choice 
 
 /**
  * Rewrites one media playlist to local names, adding what must be fetched to segs. Keys and initialisation
- * files keep one local name per address; the result always ends with exactly one ENDLIST.
+ * files keep one local name per address; the result always ends with exactly one ENDLIST. A playlist
+ * without an end (a live one) is refused.
  */
 export function localMedia(text: string, base: string, prefix: 'v' | 'a', segs: Seg[]): string {
   const names = new Map<string, string>();
   let out = '';
   let counter = 0;
+  let ended = false;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line === '') continue;
@@ -109,6 +113,7 @@ export function localMedia(text: string, base: string, prefix: 'v' | 'a', segs: 
       })}\n`;
       continue;
     }
+    if (line === '#EXT-X-ENDLIST' || line === '#EXT-X-PLAYLIST-TYPE:VOD') ended = true;
     if (line === '#EXT-X-ENDLIST') continue;
     if (line.startsWith('#')) {
       out += `${line}\n`;
@@ -119,6 +124,8 @@ export function localMedia(text: string, base: string, prefix: 'v' | 'a', segs: 
     segs.push({ url: abs(base, line), name, done: false });
     out += `${name}\n`;
   }
+  // a playlist that has no end grows while it plays: what it holds now is a clip, not the title
+  if (!ended) throw new DlUnsupported(liveStream);
   if (counter === 0) throw new DlUnsupported('La lista no tiene segmentos (¿es en vivo?).');
   return `${out}#EXT-X-ENDLIST\n`;
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../test/fixtures/http-peer.js';
 import { direct, item, startManager, until, type ManagerKit } from '../../../test/fixtures/downloads-kit.js';
 import type { Seg } from './hls-playlist.js';
-import { attrs, chooseVariant, localMaster, localMedia } from './hls-playlist.js';
+import { attrs, chooseVariant, liveStream, localMaster, localMedia } from './hls-playlist.js';
 
 let kit: ManagerKit;
 let peer: HttpPeer;
@@ -70,7 +70,7 @@ describe('variant and audio choice', () => {
 
 describe('local media playlists', () => {
   const segs = (): Seg[] => [];
-  it('names keys and maps once per address, appends one ENDLIST and resolves segments', () => {
+  it('names keys and maps once per address, keeps one ENDLIST and resolves segments', () => {
     const list = segs();
     const text = [
       '#EXTM3U',
@@ -82,6 +82,7 @@ describe('local media playlists', () => {
       '',
       '#EXTINF:4,',
       'http://cdn/b.m4s',
+      '#EXT-X-ENDLIST',
     ].join('\n');
     const out = localMedia(text, 'http://h/p/v.m3u8', 'v', list);
     expect(out).toBe(
@@ -107,11 +108,16 @@ describe('local media playlists', () => {
     expect(
       localMedia(`${text}\n#EXT-X-ENDLIST\n`, 'http://h/v.m3u8', 'a', segs()).match(/ENDLIST/g),
     ).toHaveLength(1);
+    // a playlist that says it is on demand is whole without an end tag, and is given one
+    const vod = text.replace('#EXT-X-ENDLIST', '').replace('#EXTM3U', '#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD');
+    expect(localMedia(vod, 'http://h/v.m3u8', 'v', segs())).toMatch(/v00001.ts\n#EXT-X-ENDLIST\n$/);
   });
 
   it.each([
     ['#EXTM3U\n#EXT-X-BYTERANGE:100@0\nv.ts\n', 'Formato HLS no soportado para descargar.'],
-    ['#EXTM3U\n#EXT-X-TARGETDURATION:4\n', 'La lista no tiene segmentos (¿es en vivo?).'],
+    ['#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-ENDLIST\n', 'La lista no tiene segmentos (¿es en vivo?).'],
+    ['#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:90\n#EXTINF:4,\nv90.ts\n', liveStream],
+    ['#EXTM3U\n#EXT-X-PLAYLIST-TYPE:EVENT\n#EXTINF:4,\nv0.ts\n', liveStream],
   ])('refuses %j', (text, message) => {
     expect(() => localMedia(text, 'http://h/v.m3u8', 'v', segs())).toThrow(message);
   });
@@ -130,6 +136,7 @@ function stream(
       '#EXT-X-TARGETDURATION:2',
       '#EXT-X-KEY:METHOD=AES-128,URI="/k.key"',
       ...Array.from({ length: n }, (_, i) => `#EXTINF:2,\n${prefix}${i}.ts`),
+      '#EXT-X-ENDLIST',
     ].join('\n');
   p.text(
     '/m.m3u8',
@@ -141,7 +148,7 @@ function stream(
     ].join('\n'),
   );
   p.text('/v.m3u8', media('v'), 200, { 'content-type': 'application/vnd.apple.mpegurl' });
-  p.text('/a.m3u8', `${media('a').split('\n').slice(0, 5).join('\n')}\n`);
+  p.text('/a.m3u8', `${media('a').split('\n').slice(0, 5).join('\n')}\n#EXT-X-ENDLIST\n`);
   p.text('/k.key', '0123456789abcdef', 200, { 'content-type': 'application/octet-stream' });
   for (let i = 0; i < n; i++) {
     for (const prefix of ['v', 'a']) {
@@ -208,6 +215,24 @@ describe('HLS transfers', () => {
     expect(again).toEqual([]);
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(0.4);
     expect(kit.manager.get('m')!.progress).toBe(1);
+  });
+
+  it('takes a live playlist for no download: the next source is tried, and alone it fails with why', async () => {
+    peer = await HttpPeer.start();
+    stream(peer, 3, (i) => `s${i}`);
+    peer.text('/live.m3u8', '#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:7\n#EXTINF:2,\nv00000.ts\n', 200, {
+      'content-type': 'application/vnd.apple.mpegurl',
+    });
+    kit = await startManager();
+    kit.sources.set('m', [direct(`${peer.base}/live.m3u8`), direct(`${peer.base}/v.m3u8`)]);
+    kit.sources.set('solo', [direct(`${peer.base}/live.m3u8`)]);
+    await kit.manager.enqueue(item({ key: 'm' }, 1));
+    await kit.manager.enqueue(item({ key: 'solo' }, 2));
+    await until(() => kit.manager.get('solo')!.status === 'failed');
+    expect(kit.manager.get('m')!.status).toBe('done');
+    expect(kit.manager.get('solo')!.error).toBe(liveStream);
+    // tried once, not retried as a failing server is
+    expect(peer.seen.filter((r) => r.path === '/live.m3u8')).toHaveLength(2);
   });
 
   it('fails at once on a segment answering 404', async () => {
