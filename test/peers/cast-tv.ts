@@ -28,6 +28,21 @@ export interface Fetched {
   contentType: string;
 }
 
+/** One fetch of a subtitle track, checked as a receiver checks it before it shows a cue. */
+export interface TrackFetch {
+  trackId: number;
+  url: string;
+  status: number;
+  /** The answer allows the receiver's page to read it and says it is WebVTT. */
+  cors: boolean;
+  contentType: string;
+  /** Its cues, times in seconds. */
+  cues: { start: number; end: number; text: string }[];
+}
+
+/** The page a receiver runs in: its requests for side-loaded tracks carry this origin. */
+export const receiverOrigin = 'http://receiver.invalid';
+
 export interface CastTvOptions {
   host?: string;
   port?: number;
@@ -37,8 +52,10 @@ export interface CastTvOptions {
   pingEveryMs?: number;
   /** Answer LOAD with BUFFERING then PLAYING; false leaves the media reports to the test. */
   autoPlay?: boolean;
-  /** Fetch the loaded address as a television does: the playlist, a variant, the first segments. */
+  /** Fetch the loaded address as a television does: the playlist, a variant, the first segments, the image. */
   fetchContent?: boolean;
+  /** Fetch the active subtitle track whenever it changes, as a receiver does. */
+  fetchTracks?: boolean;
 }
 
 let certCache: { key: Buffer; cert: Buffer } | undefined;
@@ -75,6 +92,12 @@ function selfSigned(): { key: Buffer; cert: Buffer } {
   }
 }
 
+interface LoadedTrack {
+  trackId: number;
+  trackContentId: string;
+  trackContentType: string;
+}
+
 interface Client {
   socket: tls.TLSSocket;
   reader: TvReader;
@@ -88,6 +111,7 @@ interface Client {
 export class CastTv extends EventEmitter {
   readonly received: Received[] = [];
   readonly fetched: Fetched[] = [];
+  readonly trackFetches: TrackFetch[] = [];
   fault: TvFault = 'none';
   port = 0;
   private server: tls.Server;
@@ -99,6 +123,8 @@ export class CastTv extends EventEmitter {
   private at = 0;
   private since = 0;
   private volume = 1;
+  private tracks: LoadedTrack[] = [];
+  private active: number[] = [];
   private readonly o: Required<CastTvOptions>;
 
   constructor(o: CastTvOptions = {}) {
@@ -110,6 +136,7 @@ export class CastTv extends EventEmitter {
       pingEveryMs: 5_000,
       autoPlay: true,
       fetchContent: false,
+      fetchTracks: false,
       ...o,
     };
     this.server = tls.createServer(selfSigned(), (socket) => this.accept(socket));
@@ -165,7 +192,12 @@ export class CastTv extends EventEmitter {
   /** Sends a media status with the given fields to every sender. */
   mediaStatus(fields: Record<string, unknown>): void {
     if (!this.app) return;
-    const status = { mediaSessionId: this.mediaSessionId, media: { duration: this.o.duration }, ...fields };
+    const status = {
+      mediaSessionId: this.mediaSessionId,
+      media: { duration: this.o.duration },
+      activeTrackIds: this.active,
+      ...fields,
+    };
     this.broadcast(this.app.transportId, '*', MEDIA, {
       type: 'MEDIA_STATUS',
       requestId: 0,
@@ -307,8 +339,13 @@ export class CastTv extends EventEmitter {
       }
       this.mediaSessionId++;
       this.at = typeof p['currentTime'] === 'number' ? p['currentTime'] : 0;
-      const media = p['media'] as { contentId?: unknown } | undefined;
+      const media = p['media'] as
+        { contentId?: unknown; tracks?: unknown; metadata?: { images?: { url?: unknown }[] } } | undefined;
+      this.tracks = Array.isArray(media?.tracks) ? (media.tracks as LoadedTrack[]) : [];
+      this.setActive(p['activeTrackIds']);
       if (this.o.fetchContent && typeof media?.contentId === 'string') void this.fetchLike(media.contentId);
+      const image = media?.metadata?.images?.[0]?.url;
+      if (this.o.fetchContent && typeof image === 'string') void this.fetchLike(image, true);
       if (!this.o.autoPlay) return;
       this.player = 'BUFFERING';
       this.mediaStatus({ playerState: 'BUFFERING', currentTime: this.at });
@@ -329,9 +366,52 @@ export class CastTv extends EventEmitter {
       this.since = Date.now();
     } else if (type === 'STOP') {
       this.player = 'IDLE';
+    } else if (type === 'EDIT_TRACKS_INFO') {
+      this.setActive(p['activeTrackIds']);
     } else if (type !== 'GET_STATUS') return;
     if (type === 'GET_STATUS' && !this.o.autoPlay) return;
     this.mediaStatus({ playerState: this.player, currentTime: this.currentTime, requestId });
+  }
+
+  /** The active tracks now, as the media status reports them. */
+  get activeTracks(): number[] {
+    return this.active;
+  }
+
+  /** Takes a new set of active tracks; a newly active text track is fetched as a receiver fetches it. */
+  private setActive(ids: unknown): void {
+    const next = Array.isArray(ids) ? ids.filter((i): i is number => typeof i === 'number') : [];
+    const before = this.active;
+    this.active = next;
+    if (!this.o.fetchTracks) return;
+    for (const id of next) if (!before.includes(id)) void this.fetchTrack(id);
+  }
+
+  private async fetchTrack(trackId: number): Promise<void> {
+    const t = this.tracks.find((x) => x.trackId === trackId);
+    if (!t) return;
+    const f: TrackFetch = {
+      trackId,
+      url: t.trackContentId,
+      status: 0,
+      cors: false,
+      contentType: '',
+      cues: [],
+    };
+    try {
+      const res = await fetch(t.trackContentId, { headers: { origin: receiverOrigin } });
+      const body = await res.text();
+      f.status = res.status;
+      f.contentType = res.headers.get('content-type') ?? '';
+      const allowed = res.headers.get('access-control-allow-origin');
+      f.cors = (allowed === '*' || allowed === receiverOrigin) && f.contentType.startsWith('text/vtt');
+      // a receiver shows nothing of an answer its page may not read
+      if (f.cors && res.ok) f.cues = readCues(body);
+    } catch {
+      // recorded with status 0
+    }
+    this.trackFetches.push(f);
+    this.emit('track', f);
   }
 
   private status(): Record<string, unknown> {
@@ -360,7 +440,7 @@ export class CastTv extends EventEmitter {
   }
 
   /** What a television fetches after LOAD: the address, the first variant it names, two segments. */
-  private async fetchLike(url: string): Promise<void> {
+  private async fetchLike(url: string, once = false): Promise<void> {
     const get = async (u: string): Promise<string> => {
       try {
         const res = await fetch(u);
@@ -387,7 +467,7 @@ export class CastTv extends EventEmitter {
         .map((l) => l.trim())
         .filter((l) => l !== '' && !l.startsWith('#'));
     const top = await get(url);
-    if (!top.trimStart().startsWith('#EXTM3U')) return;
+    if (once || !top.trimStart().startsWith('#EXTM3U')) return;
     let list = lines(top);
     let base = url;
     if (top.includes('#EXT-X-STREAM-INF')) {
@@ -398,4 +478,30 @@ export class CastTv extends EventEmitter {
     }
     for (const seg of list.slice(0, 2)) await get(new URL(seg, base).href);
   }
+}
+
+const stamp = (t: string): number => {
+  const parts = t.split(':').map(Number);
+  return parts.reduce((acc, v) => acc * 60 + v, 0);
+};
+
+/** The cues of a WebVTT text, read as plainly as a receiver's parser would. */
+function readCues(text: string): TrackFetch['cues'] {
+  if (!text.startsWith('WEBVTT')) return [];
+  const out: TrackFetch['cues'] = [];
+  for (const block of text.split(/\r?\n\r?\n/)) {
+    const lines = block.split(/\r?\n/);
+    const i = lines.findIndex((l) => l.includes('-->'));
+    if (i < 0) continue;
+    const [a = '', b = ''] = lines[i]!.split('-->').map((x) => x.trim().split(/\s+/)[0] ?? '');
+    out.push({
+      start: stamp(a),
+      end: stamp(b),
+      text: lines
+        .slice(i + 1)
+        .join('\n')
+        .trimEnd(),
+    });
+  }
+  return out;
 }

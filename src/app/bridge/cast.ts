@@ -1,5 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import type { CastDevice, CastMedia, CastSnapshot, CastState } from '../../shared/bridge/cast-methods.js';
+import type {
+  CastDevice,
+  CastMedia,
+  CastSnapshot,
+  CastState,
+  CastTextTrack,
+} from '../../shared/bridge/cast-methods.js';
 import type { Bridge } from './bridge-client.js';
 import { bridge } from './runtime.js';
 
@@ -13,6 +19,9 @@ const idle: CastSnapshot = {
   positionAt: 0,
   duration: 0,
   level: 1,
+  textTracks: [],
+  activeTextTrack: null,
+  subtitleOffset: 0,
 };
 
 /**
@@ -71,6 +80,18 @@ export class CastClient {
     return this.snap.level;
   }
 
+  get textTracks(): CastTextTrack[] {
+    return this.snap.textTracks;
+  }
+
+  get activeTextTrack(): number | null {
+    return this.snap.activeTextTrack;
+  }
+
+  get subtitleOffset(): number {
+    return this.snap.subtitleOffset;
+  }
+
   /** A device is connected and its state is not idle. */
   get isCasting(): boolean {
     return this.snap.device !== null && this.snap.state !== 'idle';
@@ -115,6 +136,19 @@ export class CastClient {
   setVolume(level: number): void {
     void this.bridge()
       .call('cast.setVolume', level)
+      .catch(() => undefined);
+  }
+  setTextTrack(id: number | null): void {
+    // shown at once in the sheet's next open; the television's report follows
+    this.set({ ...this.snap, activeTextTrack: id });
+    void this.bridge()
+      .call('cast.setTextTrack', id)
+      .catch(() => undefined);
+  }
+  setSubtitleOffset(seconds: number): void {
+    this.set({ ...this.snap, subtitleOffset: seconds });
+    void this.bridge()
+      .call('cast.setSubtitleOffset', seconds)
       .catch(() => undefined);
   }
   addByAddress(host: string, port: number): Promise<CastDevice> {

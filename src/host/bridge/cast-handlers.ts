@@ -31,6 +31,8 @@ export function registerCastHandlers(bridge: BridgeServer, cast: CastSender): ()
     'cast.seek': (to) => done(cast.seek(to)),
     'cast.setVolume': (level) => done(cast.setVolume(level)),
     'cast.stop': () => done(cast.stop()),
+    'cast.setTextTrack': (id) => done(cast.setTextTrack(id)),
+    'cast.setSubtitleOffset': (seconds) => done(cast.setSubtitleOffset(seconds)),
     'cast.addByAddress': (host, port) => cast.addByAddress(host, port),
     'keepalive.hold': (holder, text) => done(Keepalive.hold(holder, text)),
     'keepalive.release': (holder) => done(Keepalive.release(holder)),

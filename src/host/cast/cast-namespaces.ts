@@ -46,22 +46,67 @@ export function nextRequestId(): number {
 /** Milliseconds as the seconds Cast messages carry, to the millisecond. */
 export const seconds = (ms: number): number => Math.round(ms) / 1000;
 
+/** A subtitle track as LOAD declares it: a side-loaded WebVTT file the television fetches. */
+export interface LoadTrack {
+  id: number;
+  url: string;
+  name: string;
+  language: string;
+}
+
+export interface LoadParts {
+  contentId: string;
+  contentType: string;
+  sessionId: string | undefined;
+  /** The image's address as the television can fetch it, or null. */
+  image: string | null;
+  tracks: readonly LoadTrack[];
+  active: number | null;
+}
+
 /** The LOAD request, its keys in the order receivers have been seen to expect. */
-export function loadPayload(
-  media: CastMedia,
-  contentId: string,
-  contentType: string,
-  sessionId: string | undefined,
-): Record<string, unknown> {
+export function loadPayload(media: CastMedia, p: LoadParts): Record<string, unknown> {
   const metadata: Record<string, unknown> = { metadataType: 0, title: media.title };
   if (media.subtitle !== '') metadata['subtitle'] = media.subtitle;
-  if (media.image !== null) metadata['images'] = [{ url: media.image }];
-  return {
+  if (p.image !== null) metadata['images'] = [{ url: p.image }];
+  const item: Record<string, unknown> = {
+    contentId: p.contentId,
+    contentType: p.contentType,
+    streamType: media.live ? 'LIVE' : 'BUFFERED',
+    metadata,
+  };
+  if (p.tracks.length > 0)
+    item['tracks'] = p.tracks.map((t) => ({
+      trackId: t.id,
+      type: 'TEXT',
+      subtype: 'SUBTITLES',
+      trackContentId: t.url,
+      trackContentType: 'text/vtt',
+      name: t.name,
+      language: t.language,
+    }));
+  const load: Record<string, unknown> = {
     type: 'LOAD',
     requestId: nextRequestId(),
-    sessionId,
+    sessionId: p.sessionId,
     autoplay: true,
     currentTime: media.live ? 0 : seconds(media.start),
-    media: { contentId, contentType, streamType: media.live ? 'LIVE' : 'BUFFERED', metadata },
+    media: item,
   };
+  if (p.active !== null) load['activeTrackIds'] = [p.active];
+  return load;
+}
+
+/** The track of a language: the same tag first, then the same primary language ("es" for "es-419"). */
+export function trackFor<T extends { language: string }>(
+  tracks: readonly T[],
+  lang: string | null | undefined,
+): T | undefined {
+  if (lang === null || lang === undefined || lang === '') return undefined;
+  const want = lang.toLowerCase();
+  const primary = (l: string): string => l.toLowerCase().split(/[-_]/)[0] ?? '';
+  return (
+    tracks.find((t) => t.language.toLowerCase() === want) ??
+    tracks.find((t) => t.language !== '' && primary(t.language) === primary(want))
+  );
 }

@@ -9,12 +9,14 @@ import { mayBePlaylist, rewritePlaylist } from './playlist-rewrite.js';
 import { baseOf, encodeBase, relativeSafe, relayParts, relayTarget } from './relay-address.js';
 import { decoded, pipeBody, readWhole } from './relay-body.js';
 import { sniffContentType } from './sniff.js';
+import { assembleTrack, subtitleRenditions, type AssembledTrack, type TextSource } from './text-tracks.js';
+import { writeVtt } from './webvtt.js';
 import { outboundAgent } from '../net/outbound-agent.js';
 import { openRequest } from '../net/outbound.js';
 import { namesLocalHost, RefusedTarget, refusedAddress } from './upstream-guard.js';
 
 export interface CastProxyOptions {
-  /** "0.0.0.0" for the television, "127.0.0.1" for the playback relay. */
+  /** "::" (both families) for the television, "127.0.0.1" for the playback relay. */
   bindHost: string;
   /** Longest wait for an upstream head, all redirects included. */
   headTimeoutMs?: number;
@@ -28,6 +30,9 @@ export interface CastProxyOptions {
 
 // Tokens kept: the least recently used one goes first, and never one whose stream is being relayed.
 export const maxRelayTokens = 256;
+// the text tracks of the last few loads: a title seldom offers more than a handful of languages
+const maxTextTracks = 24;
+const maxTrackBytes = 4 * 1024 * 1024;
 const maxRedirects = 6;
 // A possible playlist is read whole; anything this large is not one we can rewrite.
 const maxPlaylistBytes = 16 * 1024 * 1024;
@@ -56,6 +61,30 @@ interface Grant {
   active: number;
 }
 
+/** One subtitle track served whole to the television, shifted by the offset asked at each request. */
+interface TextGrant {
+  grant: Grant;
+  source: string;
+  offset: () => number;
+  track: Promise<AssembledTrack> | undefined;
+}
+
+function grantFor(address: string, headers: Readonly<Record<string, string>>): Grant {
+  let credentialHost = '';
+  try {
+    credentialHost = new URL(address).host.toLowerCase();
+  } catch {
+    // not an address: _serve refuses it
+  }
+  return { headers: { ...headers }, allowLocal: namesLocalHost(address), credentialHost, active: 0 };
+}
+
+function originOf(phoneAddress: string, port: number): string {
+  // a scope names an interface of this machine, which means nothing to the television
+  const bare = phoneAddress.replace(/%.*$/, '');
+  return `http://${bare.includes(':') ? `[${bare}]` : bare}:${port}`;
+}
+
 function refusal(e: unknown): boolean {
   return e instanceof RefusedTarget || (e instanceof Error && e.cause instanceof RefusedTarget);
 }
@@ -72,7 +101,7 @@ export class CastProxy {
 
   /** The proxy the television reaches, on every interface. */
   static get instance(): CastProxy {
-    return (CastProxy._instance ??= new CastProxy({ bindHost: '0.0.0.0' }));
+    return (CastProxy._instance ??= new CastProxy({ bindHost: '::' }));
   }
 
   /** The playback relay for this machine's own player, on the loopback interface only. */
@@ -81,6 +110,7 @@ export class CastProxy {
   }
 
   private readonly tokens = new Map<string, Grant>();
+  private readonly texts = new Map<string, TextGrant>();
   private readonly key = randomBytes(32);
   private server: http.Server | undefined;
   private starting: Promise<number> | undefined;
@@ -108,25 +138,51 @@ export class CastProxy {
   ): Promise<string> {
     const port = await this._ensure();
     const token = randomBytes(16).toString('base64url');
-    let credentialHost = '';
-    try {
-      credentialHost = new URL(address).host.toLowerCase();
-    } catch {
-      // not an address: _serve refuses it
-    }
-    this.tokens.set(token, {
-      headers: { ...headers },
-      allowLocal: namesLocalHost(address),
-      credentialHost,
-      active: 0,
-    });
+    this.tokens.set(token, grantFor(address, headers));
     // the map's order is the order of last use
     for (const [t, g] of this.tokens) {
       if (this.tokens.size <= maxRelayTokens) break;
       if (g.active === 0) this.tokens.delete(t);
     }
-    const host = phoneAddress.includes(':') ? `[${phoneAddress}]` : phoneAddress;
-    return this._link(`http://${host}:${port}`, token, address);
+    return this._link(originOf(phoneAddress, port), token, address);
+  }
+
+  /** The subtitle renditions of a stream: those its master playlist names; none for anything else. */
+  async textTracks(address: string, headers: Readonly<Record<string, string>>): Promise<TextSource[]> {
+    try {
+      const { text, final } = await this.fetchText(address, grantFor(address, headers));
+      return subtitleRenditions(text, final);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The address of one subtitle rendition served whole as WebVTT, its cues moved by `offset()` seconds at
+   * every request. It is gathered on the first request, or at once with `prefetch` (the track shown from the
+   * start), so that request finds it ready.
+   */
+  async wrapText(
+    source: string,
+    headers: Readonly<Record<string, string>>,
+    phoneAddress: string,
+    offset: () => number,
+    prefetch = false,
+  ): Promise<string> {
+    const port = await this._ensure();
+    const token = randomBytes(16).toString('base64url');
+    const text: TextGrant = { grant: grantFor(source, headers), source, offset, track: undefined };
+    if (prefetch) {
+      text.track = this.track(text);
+      text.track.catch(() => undefined);
+    }
+    this.texts.set(token, text);
+    while (this.texts.size > maxTextTracks) {
+      const oldest = this.texts.keys().next().value;
+      if (oldest === undefined) break;
+      this.texts.delete(oldest);
+    }
+    return `${originOf(phoneAddress, port)}/t/${token}.vtt`;
   }
 
   /** The content type to announce for a stream. */
@@ -142,6 +198,7 @@ export class CastProxy {
   /** Forgets every token and closes the server; a later wrap starts a new one. */
   async stop(): Promise<void> {
     this.tokens.clear();
+    this.texts.clear();
     this.releasePort?.();
     this.releasePort = undefined;
     const server = this.server;
@@ -161,11 +218,19 @@ export class CastProxy {
         void this._serve(req, res);
       });
       limitServer(server, this.o.limits);
-      server.once('error', (e) => {
+      let bindHost = this.o.bindHost;
+      server.on('error', (e: NodeJS.ErrnoException) => {
+        // a machine without IPv6 still serves televisions on IPv4
+        if (bindHost === '::' && (e.code === 'EAFNOSUPPORT' || e.code === 'EADDRNOTAVAIL')) {
+          bindHost = '0.0.0.0';
+          server.listen(0, bindHost);
+          return;
+        }
         if (this.starting === starting) this.starting = undefined;
         reject(e);
       });
-      server.listen(0, this.o.bindHost, () => {
+      server.listen(0, bindHost);
+      server.once('listening', () => {
         // stopped while binding: this server must not outlive the stop
         if (this.starting !== starting) {
           server.close();
@@ -262,6 +327,10 @@ export class CastProxy {
       res.writeHead(404).end();
       return;
     }
+    if (url.pathname.startsWith('/t/')) {
+      await this.serveText(req, res, url.pathname.slice(3));
+      return;
+    }
     const parts = relayParts(url.pathname + url.search);
     const grant = parts === undefined ? undefined : this.tokens.get(parts.token);
     if (parts === undefined || !grant) {
@@ -311,6 +380,55 @@ export class CastProxy {
       if (!res.headersSent) res.writeHead(502).end();
       else res.destroy();
     }
+  }
+
+  private track(t: TextGrant): Promise<AssembledTrack> {
+    return assembleTrack(t.source, (address) => this.fetchText(address, t.grant));
+  }
+
+  private async serveText(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string | undefined,
+  ): Promise<void> {
+    const token = name?.endsWith('.vtt') ? name.slice(0, -4) : undefined;
+    const text = token === undefined ? undefined : this.texts.get(token);
+    if (!text) {
+      res.writeHead(404).end();
+      return;
+    }
+    let track: AssembledTrack;
+    try {
+      track = await (text.track ??= this.track(text));
+    } catch {
+      // gathered again on the next request: the upstream may answer then
+      text.track = undefined;
+      if (!res.headersSent) res.writeHead(502).end();
+      return;
+    }
+    const bytes = Buffer.from(writeVtt(track.cues, text.offset(), track.header), 'utf8');
+    res.writeHead(200, {
+      'content-type': 'text/vtt; charset=utf-8',
+      // the same address serves other cue times once the offset changes
+      'cache-control': 'no-store',
+      'content-length': bytes.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  /** A small text body fetched whole for the proxy itself, under the same rules as a relayed one. */
+  private async fetchText(address: string, grant: Grant): Promise<{ text: string; final: string }> {
+    if (!/^https?:\/\//i.test(address) || refusedAddress(address, grant.allowLocal))
+      throw new RefusedTarget(`refused: ${address}`);
+    const ctl = new AbortController();
+    const { res, final } = await this.open(address, grant, false, undefined, ctl);
+    res.body.on('error', () => undefined);
+    if (res.statusCode >= 400) {
+      res.body.destroy();
+      throw new Error(`upstream answered ${res.statusCode}`);
+    }
+    const whole = await readWhole(decoded(res), this.playlistTimeoutMs, maxTrackBytes);
+    return { text: new TextDecoder('utf-8').decode(whole), final };
   }
 
   /**

@@ -21,6 +21,12 @@ class RecordingProxy implements CastProxyPort {
   localIp(): Promise<string | undefined> {
     return Promise.resolve(this.phone);
   }
+  textTracks(): Promise<never[]> {
+    return Promise.resolve([]);
+  }
+  wrapText(): Promise<string> {
+    return Promise.reject(new Error('this stream has no text tracks'));
+  }
   stop(): Promise<void> {
     this.stops++;
     return Promise.resolve();
@@ -103,10 +109,11 @@ describe('Cast session', () => {
       metadata: {
         metadataType: 0,
         title: 'La película',
-        images: [{ url: 'https://img.example/w780/p.jpg' }],
+        images: [{ url: 'http://127.0.0.1:9/c/t2?u=x' }],
       },
     });
-    expect(proxy.wrapped).toEqual([movie.url]);
+    // the image goes through the proxy like the stream
+    expect(proxy.wrapped).toEqual([movie.url, movie.image]);
     expect(cast.duration).toBe(600_000);
     expect(cast.position).toBe(754_321);
   });

@@ -1,11 +1,19 @@
 import type { TLSSocket } from 'node:tls';
-import type { CastDevice, CastMedia, CastSnapshot, CastState } from '../../shared/bridge/cast-methods.js';
+import type {
+  CastDevice,
+  CastMedia,
+  CastSnapshot,
+  CastState,
+  CastTextTrack,
+} from '../../shared/bridge/cast-methods.js';
 import { delay, systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { encode, frame, FrameReader, receiverId, type CastMessage } from './cast-frame.js';
 import { connectCast, within } from './cast-connect.js';
 import {
   castTexts,
   loadPayload,
+  trackFor,
+  type LoadTrack,
   nextRequestId,
   seconds,
   defaultMediaReceiver,
@@ -18,12 +26,22 @@ import {
 } from './cast-namespaces.js';
 import { CastSearch, type SearchDeps } from './cast-search.js';
 import { CastProxy } from './cast-proxy.js';
+import type { TextSource } from './text-tracks.js';
 
 /** What the sender needs of the proxy that serves the television. */
 export interface CastProxyPort {
   wrap(url: string, headers: Readonly<Record<string, string>>, phoneAddress: string): Promise<string>;
   sniff(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
-  localIp(deviceHost: string): Promise<string | undefined>;
+  /** The phone's address toward the device; `via` is the local end of the connection to it, when open. */
+  localIp(deviceHost: string, via?: string): Promise<string | undefined>;
+  textTracks(url: string, headers: Readonly<Record<string, string>>): Promise<TextSource[]>;
+  wrapText(
+    source: string,
+    headers: Readonly<Record<string, string>>,
+    phoneAddress: string,
+    offset: () => number,
+    prefetch: boolean,
+  ): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -38,6 +56,8 @@ const lossAfterMs = 20_000;
 const launchLimitMs = 15_000;
 const statusPollMs = 2_000;
 const stopGraceMs = 150;
+// more renditions than anyone picks from; each is one more file the proxy gathers
+const maxTextTracks = 16;
 
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
@@ -68,6 +88,9 @@ export class CastSender {
   positionAt: number;
   duration = 0;
   level = 1;
+  textTracks: CastTextTrack[] = [];
+  activeTextTrack: number | null = null;
+  subtitleOffset = 0;
 
   private readonly clock: Clock;
   private readonly proxy: CastProxyPort;
@@ -88,6 +111,11 @@ export class CastSender {
   private readSince = 0;
   private readCount = 0;
   private loads = 0;
+  /**
+   * The request id of a track change the television has not answered yet: its reports until then (its
+   * own, and answers to older requests) still show the tracks from before.
+   */
+  private trackChange: number | undefined;
 
   constructor(deps: CastSenderDeps = {}) {
     this.clock = deps.clock ?? systemClock;
@@ -135,6 +163,9 @@ export class CastSender {
       positionAt: this.positionAt,
       duration: this.duration,
       level: this.level,
+      textTracks: this.textTracks,
+      activeTextTrack: this.activeTextTrack,
+      subtitleOffset: this.subtitleOffset,
     };
   }
 
@@ -188,23 +219,79 @@ export class CastSender {
     this.positionAt = this.clock.now();
     this.duration = 0;
     this.mediaSessionId = undefined;
+    this.textTracks = [];
+    this.activeTextTrack = null;
+    this.trackChange = undefined;
+    this.subtitleOffset = media.subtitleOffset ?? 0;
     this._set('loading');
-    const phone = await this.proxy.localIp(device.host);
+    const phone = await this.proxy.localIp(device.host, this.socket?.localAddress);
     if (!this.current(load, connection)) return;
     if (phone === undefined) {
       this._set('error', castTexts.noWifi);
       return;
     }
     const contentType = await this.proxy.sniff(media.url, media.headers);
-    const contentId = await this.proxy.wrap(media.url, media.headers, phone);
+    const [contentId, image, tracks] = await Promise.all([
+      this.proxy.wrap(media.url, media.headers, phone),
+      // the image may sit on this machine's loopback, where the television cannot look; an address the
+      // television could not fetch from anywhere is left out
+      media.image !== null && /^https?:\/\//i.test(media.image)
+        ? this.proxy.wrap(media.image, {}, phone)
+        : null,
+      contentType === 'application/x-mpegURL' ? this.sideTracks(media, phone) : [],
+    ]);
     if (!this.current(load, connection) || this.transportId === undefined) return;
+    const active = trackFor(tracks, media.subtitleLang)?.id ?? null;
+    this.textTracks = tracks.map(({ id, name, language }) => ({ id, name, language }));
+    this.activeTextTrack = active;
     this.loadPending = true;
-    this._send(nsMedia, loadPayload(media, contentId, contentType, this.sessionId), this.transportId);
+    this._send(
+      nsMedia,
+      loadPayload(media, { contentId, contentType, sessionId: this.sessionId, image, tracks, active }),
+      this.transportId,
+    );
+    this.notify();
     this.clock.clearInterval(this.statusTimer);
     this.statusTimer = this.clock.setInterval(() => {
       if (this.transportId !== undefined)
         this._send(nsMedia, { type: 'GET_STATUS', requestId: nextRequestId() }, this.transportId);
     }, statusPollMs);
+  }
+
+  /** Shows one subtitle track of the loaded media, or none (null). */
+  setTextTrack(id: number | null): void {
+    if (id !== null && !this.textTracks.some((t) => t.id === id)) return;
+    this.activeTextTrack = id;
+    this.notify();
+    const sent = this._media('EDIT_TRACKS_INFO', { activeTrackIds: id === null ? [] : [id] });
+    if (sent !== undefined) this.trackChange = sent;
+  }
+
+  /**
+   * Moves the television's subtitles: the proxy serves the cues shifted from now on, and the active track
+   * is switched off and on so the television fetches it again while the video plays on.
+   */
+  setSubtitleOffset(seconds: number): void {
+    this.subtitleOffset = seconds;
+    this.notify();
+    const id = this.activeTextTrack;
+    if (id === null) return;
+    this._media('EDIT_TRACKS_INFO', { activeTrackIds: [] });
+    this._media('EDIT_TRACKS_INFO', { activeTrackIds: [id] });
+  }
+
+  /** The stream's subtitle renditions as tracks the television fetches through the proxy. */
+  private async sideTracks(media: CastMedia, phone: string): Promise<LoadTrack[]> {
+    const sources = (await this.proxy.textTracks(media.url, media.headers)).slice(0, maxTextTracks);
+    const shown = trackFor(sources, media.subtitleLang);
+    return Promise.all(
+      sources.map(async (t, i) => ({
+        id: i + 1,
+        url: await this.proxy.wrapText(t.uri, media.headers, phone, () => this.subtitleOffset, t === shown),
+        name: t.name || t.language || `Pista ${i + 1}`,
+        language: t.language,
+      })),
+    );
   }
 
   pause(): void {
@@ -300,7 +387,7 @@ export class CastSender {
       if (type === 'RECEIVER_STATUS') this.receiverStatus(record(p['status']));
       else if (type === 'LAUNCH_ERROR') this.launch?.reject(new Error('launch refused'));
     } else if (m.namespace === nsMedia) {
-      if (type === 'MEDIA_STATUS') this.mediaStatus(p['status']);
+      if (type === 'MEDIA_STATUS') this.mediaStatus(p['status'], p['requestId']);
       else if (type === 'LOAD_FAILED' || type === 'INVALID_REQUEST') this._set('error', castTexts.cannotPlay);
     }
   }
@@ -321,6 +408,8 @@ export class CastSender {
     this.unlisten = undefined;
     this.transportId = this.sessionId = this.mediaSessionId = undefined;
     this.loadPending = false;
+    this.textTracks = [];
+    this.activeTextTrack = null;
     this.device = undefined;
     const launch = this.launch;
     this.launch = undefined;
@@ -341,13 +430,12 @@ export class CastSender {
     this.notify();
   }
 
-  private _media(type: string, extra: Record<string, unknown> = {}): void {
-    if (this.mediaSessionId === undefined || this.transportId === undefined) return;
-    this._send(
-      nsMedia,
-      { type, mediaSessionId: this.mediaSessionId, requestId: nextRequestId(), ...extra },
-      this.transportId,
-    );
+  /** Sends a command on the media session; gives its request id, or undefined when there is no session. */
+  private _media(type: string, extra: Record<string, unknown> = {}): number | undefined {
+    if (this.mediaSessionId === undefined || this.transportId === undefined) return undefined;
+    const requestId = nextRequestId();
+    this._send(nsMedia, { type, mediaSessionId: this.mediaSessionId, requestId, ...extra }, this.transportId);
+    return requestId;
   }
 
   private receiverStatus(status: Record<string, unknown> | undefined): void {
@@ -370,7 +458,7 @@ export class CastSender {
     this.notify();
   }
 
-  private mediaStatus(list: unknown): void {
+  private mediaStatus(list: unknown, requestId: unknown): void {
     const s = Array.isArray(list) ? record(list[0]) : undefined;
     if (!s) return;
     const id = s['mediaSessionId'];
@@ -382,6 +470,14 @@ export class CastSender {
     }
     const d = record(s['media'])?.['duration'];
     if (typeof d === 'number' && Number.isFinite(d) && d > 0) this.duration = Math.round(d * 1000);
+    const active = s['activeTrackIds'];
+    if (Array.isArray(active)) {
+      const found: unknown = active.find((a) => this.textTracks.some((t) => t.id === a));
+      const id = typeof found === 'number' ? found : null;
+      if (this.trackChange !== undefined && typeof requestId === 'number' && requestId >= this.trackChange)
+        this.trackChange = undefined;
+      if (this.trackChange === undefined) this.activeTextTrack = id;
+    }
     const player = s['playerState'];
     if (player === 'PLAYING') this._set('playing');
     else if (player === 'PAUSED') this._set('paused');

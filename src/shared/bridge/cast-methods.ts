@@ -34,9 +34,20 @@ export const castMediaSchema = z.object({
   live: z.boolean(),
   /** Milliseconds. */
   start: z.number().finite().min(0),
+  /** The subtitle language to show from the start; null or absent for none. */
+  subtitleLang: s.max(35).nullable().optional(),
+  /** Seconds the subtitles are moved by (later when positive). */
+  subtitleOffset: z.number().finite().min(-600).max(600).optional(),
 });
 /** What the player asks the television to play. */
 export type CastMedia = z.infer<typeof castMediaSchema>;
+
+/** A subtitle track of the media on the television. */
+export interface CastTextTrack {
+  id: number;
+  name: string;
+  language: string;
+}
 
 /** Everything the app reads of the cast sender; positions and times in milliseconds. */
 export interface CastSnapshot {
@@ -50,6 +61,11 @@ export interface CastSnapshot {
   positionAt: number;
   duration: number;
   level: number;
+  /** The subtitle tracks of the loaded media, and the one the television shows (null: none). */
+  textTracks: CastTextTrack[];
+  activeTextTrack: number | null;
+  /** Seconds the television's subtitles are moved by. */
+  subtitleOffset: number;
 }
 
 export const castMethods = {
@@ -64,6 +80,9 @@ export const castMethods = {
   'cast.seek': method<null>()(z.tuple([z.number().finite()])),
   'cast.setVolume': method<null>()(z.tuple([z.number().finite()])),
   'cast.stop': method<null>()(z.tuple([])),
+  /** Shows one subtitle track of the loaded media on the television, or none. */
+  'cast.setTextTrack': method<null>()(z.tuple([z.number().int().min(1).nullable()])),
+  'cast.setSubtitleOffset': method<null>()(z.tuple([z.number().finite().min(-600).max(600)])),
   /** Checks a television by a Cast connection, remembers it, and gives it back listed. */
   'cast.addByAddress': method<CastDevice>()(z.tuple([s.max(100), z.number().int()])),
   /** The player holds the background notification while it casts. */

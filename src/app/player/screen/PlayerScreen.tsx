@@ -297,6 +297,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           openCast: act._openCast,
           openEpisodes: act._openEpisodes,
           openSources: act._openSources,
+          openTracks: act._openTracks,
           next: act.next,
           stopCast: () => void session._stopCast(),
         }}

@@ -4,7 +4,7 @@ import type { Navigator } from '../../ui/navigator.js';
 import type { EngineState, EngineTrack } from '../engine/engine.js';
 import type { PlayerSession } from '../session/player-session.js';
 import type { SessionSnapshot } from '../session/session-snapshot.js';
-import type { MenuRow } from '../session/session-types.js';
+import type { CastFace, MenuRow } from '../session/session-types.js';
 import { offsetTitle, rememberSubtitleOffset, subtitleOffset } from '../session/subtitle-offset.js';
 import { SubtitleOffsetRow } from './SubtitleOffsetRow.js';
 
@@ -76,6 +76,32 @@ export function trackRows(
   return rows;
 }
 
+/**
+ * The rows of "Audio y subtítulos" while casting: the television's subtitle tracks and "Sin subtítulos";
+ * a choice goes to the television and is remembered as a local one is.
+ */
+export function castTrackRows(
+  cast: Pick<CastFace, 'textTracks' | 'activeTextTrack' | 'setTextTrack'>,
+  prefs: PrefsModule,
+): MenuRow[] {
+  const choose = (id: number | null, lang: string): void => {
+    cast.setTextTrack(id);
+    prefs.subtitleLang = lang === '' ? undefined : lang;
+  };
+  return [
+    {
+      text: 'Sin subtítulos',
+      selected: cast.activeTextTrack === null,
+      action: () => choose(null, ''),
+    },
+    ...cast.textTracks.map((t) => ({
+      text: `Subtítulos · ${trackName({ id: String(t.id), title: t.name, language: t.language })}`,
+      selected: cast.activeTextTrack === t.id,
+      action: () => choose(t.id, t.language),
+    })),
+  ];
+}
+
 export const speeds: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
 
 /** A rate as the player writes it: whole numbers keep one decimal (2 → "2.0"). */
@@ -106,18 +132,26 @@ export function playerSheets(nav: Navigator, session: PlayerSession, prefs: Pref
       return _sheet(nav, snap.live ? 'Señal' : 'Servidor', sourceRows(snap, session));
     },
     _openTracks(): Promise<void> {
-      const rows = trackRows(engine.state, prefs, {
-        setAudio: (id) => swallow(engine.setAudioTrack(id)),
-        setSubtitle: (id) => swallow(engine.setSubtitleTrack(id)),
-      });
-      const hasSubtitles = engine.state.tracks.subtitle.some((t) => t.id !== 'auto' && t.id !== 'no');
+      const cast = session.deps.cast;
+      // while casting the engine stays stopped: the tracks are the television's
+      const casting = session.casting;
+      const rows = casting
+        ? castTrackRows(cast, prefs)
+        : trackRows(engine.state, prefs, {
+            setAudio: (id) => swallow(engine.setAudioTrack(id)),
+            setSubtitle: (id) => swallow(engine.setSubtitleTrack(id)),
+          });
+      const hasSubtitles = casting
+        ? cast.textTracks.length > 0
+        : engine.state.tracks.subtitle.some((t) => t.id !== 'auto' && t.id !== 'no');
       const title = offsetTitle(session.st.args);
       const offset = hasSubtitles ? (
         <SubtitleOffsetRow
           initial={subtitleOffset(prefs.store, title)}
           onChange={(s) => {
             rememberSubtitleOffset(prefs.store, title, s);
-            swallow(engine.setProperty('sub-delay', String(s)));
+            if (session.casting) cast.setSubtitleOffset(s);
+            else swallow(engine.setProperty('sub-delay', String(s)));
           }}
         />
       ) : undefined;

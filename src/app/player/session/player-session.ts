@@ -80,6 +80,7 @@ export class PlayerSession implements SessionCore {
       position: c.livePosition,
       duration: c.mediaDuration,
       level: c.level,
+      hasTextTracks: c.textTracks.length > 0,
     };
   }
 

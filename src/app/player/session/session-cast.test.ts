@@ -60,6 +60,8 @@ describe('casting from the player', () => {
         image: '/p.jpg',
         live: false,
         start: 754_000,
+        subtitleLang: null,
+        subtitleOffset: 0,
       },
     ]);
     expect(k.engine.stops).toBeGreaterThan(0);

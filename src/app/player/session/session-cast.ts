@@ -1,6 +1,7 @@
 import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
 import { sized } from '../../app-config.js';
 import { errorText, type SessionCore } from './session-core.js';
+import { offsetTitle, subtitleOffset } from './subtitle-offset.js';
 import type { EpisodeRef, Source } from './session-types.js';
 
 const refreshMs = 1_000;
@@ -47,9 +48,11 @@ export class SessionCast {
     st.status = null;
     st.error = null;
     s.rebuild();
+    // taken while the engine still knows which subtitle track it shows
+    const media = this._castMedia(source, at);
     await s.stopEngine();
     try {
-      await s.deps.cast.play(device, this._castMedia(source, at));
+      await s.deps.cast.play(device, media);
       this.wasCasting = true;
       this.castPosition = at;
       s.deps.keepalive.hold('cast', `Transmitiendo en ${device.name}`);
@@ -102,7 +105,20 @@ export class SessionCast {
       image: s.live ? null : (sized(art, 'w780') ?? null),
       live: s.live,
       start: Math.max(0, Math.round(at)),
+      subtitleLang: this._subtitleLang(),
+      subtitleOffset: subtitleOffset(s.deps.prefs.store, offsetTitle(s.st.args)),
     };
+  }
+
+  /**
+   * The subtitles to show on the television from the start: the track shown here, or, with the engine
+   * stopped (casting already), the remembered language, which the tracks sheet keeps as it does locally.
+   */
+  _subtitleLang(): string | null {
+    const e = this.s.deps.engine.state;
+    const shown = e.tracks.subtitle.find((t) => t.id === e.track.subtitle);
+    if (shown !== undefined) return shown.id === 'no' || shown.id === 'auto' ? null : shown.language || null;
+    return this.s.deps.prefs.subtitleLang ?? null;
   }
 
   _onCast(): void {

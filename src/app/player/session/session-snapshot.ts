@@ -45,6 +45,8 @@ export interface CastView {
   readonly position: number;
   readonly duration: number;
   readonly level: number;
+  /** The media on the television has subtitle tracks to choose from. */
+  readonly hasTextTracks: boolean;
 }
 
 /** What a snapshot is read from: the session, seen without its operations. */

@@ -1,5 +1,5 @@
 import type { StreamOpt } from '../../../shared/records.js';
-import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
+import type { CastDevice, CastMedia, CastState, CastTextTrack } from '../../../shared/bridge/cast-methods.js';
 import type { RankStart } from '../../../shared/sources/head-first.js';
 import type { Source } from '../../../shared/sources/source.js';
 
@@ -39,6 +39,10 @@ export interface CastFace {
   readonly mediaDuration: number;
   /** The television's volume, 0 to 1. */
   readonly level: number;
+  /** The subtitle tracks of the media on the television, the one shown (null: none), their offset in s. */
+  readonly textTracks: readonly CastTextTrack[];
+  readonly activeTextTrack: number | null;
+  readonly subtitleOffset: number;
   subscribe(listener: () => void): () => void;
   startSearch(): void;
   stopSearch(): void;
@@ -48,6 +52,8 @@ export interface CastFace {
   seek(ms: number): void;
   toggle(): void;
   setVolume(level: number): void;
+  setTextTrack(id: number | null): void;
+  setSubtitleOffset(seconds: number): void;
   addByAddress(host: string, port: number): Promise<CastDevice>;
 }
 
@@ -62,6 +68,9 @@ export const notCasting: CastFace = Object.freeze({
   livePosition: 0,
   mediaDuration: 0,
   level: 1,
+  textTracks: [],
+  activeTextTrack: null,
+  subtitleOffset: 0,
   subscribe: () => () => undefined,
   startSearch: () => undefined,
   stopSearch: () => undefined,
@@ -71,6 +80,8 @@ export const notCasting: CastFace = Object.freeze({
   seek: () => undefined,
   toggle: () => undefined,
   setVolume: () => undefined,
+  setTextTrack: () => undefined,
+  setSubtitleOffset: () => undefined,
   addByAddress: () => Promise.reject(new Error('No se encontró un televisor.')),
 });
 

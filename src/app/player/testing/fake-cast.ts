@@ -1,4 +1,4 @@
-import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
+import type { CastDevice, CastMedia, CastState, CastTextTrack } from '../../../shared/bridge/cast-methods.js';
 import type { CastFace } from '../session/session-types.js';
 
 export const sala: CastDevice = {
@@ -22,6 +22,11 @@ export class FakeCast implements CastFace {
   position = 0;
   mediaDuration = 0;
   level = 1;
+  textTracks: CastTextTrack[] = [];
+  activeTextTrack: number | null = null;
+  subtitleOffset = 0;
+  readonly trackChoices: (number | null)[] = [];
+  readonly offsets: number[] = [];
   readonly plays: CastMedia[] = [];
   readonly loads: CastMedia[] = [];
   readonly seeks: number[] = [];
@@ -90,6 +95,16 @@ export class FakeCast implements CastFace {
   }
   setVolume(level: number): void {
     this.level = level;
+  }
+  setTextTrack(id: number | null): void {
+    this.trackChoices.push(id);
+    this.activeTextTrack = id;
+    this.set(this.state, this.err ?? undefined);
+  }
+  setSubtitleOffset(seconds: number): void {
+    this.offsets.push(seconds);
+    this.subtitleOffset = seconds;
+    this.set(this.state, this.err ?? undefined);
   }
   /** Only 192.168.1.20 answers as a television. */
   addByAddress(host: string, port: number): Promise<CastDevice> {

@@ -14,6 +14,7 @@ export interface CastPanelActions {
   openCast: () => void;
   openEpisodes: () => void;
   openSources: () => void;
+  openTracks: () => void;
   next: () => void;
   stopCast: () => void;
 }
@@ -99,6 +100,11 @@ export function CastPanel({
         {snap.args.playlist.length > 0 && (
           <Btn tip="Episodios" onClick={act.openEpisodes}>
             {icon('list')}
+          </Btn>
+        )}
+        {view.hasTextTracks && (
+          <Btn tip="Audio y subtítulos" onClick={act.openTracks}>
+            {icon('subtitles')}
           </Btn>
         )}
         {snap.alternatives && (

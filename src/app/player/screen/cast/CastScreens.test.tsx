@@ -122,8 +122,66 @@ describe('the cast panel', () => {
       position: 0,
       duration: 0,
       level: 1,
+      hasTextTracks: false,
       ...v,
     };
     expect(castStateLine(view, live)).toBe(text);
+  });
+});
+
+describe('subtitles while casting', () => {
+  it('casts the track shown here, then switches, turns off and shifts the television’s from the sheet', async () => {
+    cast.devices = [sala];
+    const kit = await playingMovie();
+    kit.store.set('pl.subOffset', JSON.stringify([{ key: 'm1', s: 0.5 }]));
+    Object.assign(kit.engine.state, {
+      tracks: {
+        video: [],
+        audio: [],
+        subtitle: [{ id: 'no' }, { id: 's1', title: 'Español', language: 'es' }],
+      },
+      track: { video: 'auto', audio: 'auto', subtitle: 's1' },
+    });
+    fireEvent.click((await openSheet()).getByText('Sala'));
+    await advance(0);
+    expect(cast.plays.map((m) => [m.subtitleLang, m.subtitleOffset])).toEqual([['es', 0.5]]);
+
+    act(() => {
+      cast.textTracks = [
+        { id: 1, name: 'Español', language: 'es' },
+        { id: 2, name: 'English', language: 'en' },
+      ];
+      cast.activeTextTrack = 1;
+      cast.report('playing', { position: 60_000, duration: 5_400_000 });
+    });
+    const openTracks = async () => {
+      fireEvent.click(within(screen.getByTestId('cast-panel')).getByTitle('Audio y subtítulos'));
+      await advance(0);
+      return within(screen.getByRole('dialog'));
+    };
+    let sheet = await openTracks();
+    const rows = sheet.getAllByRole('option');
+    expect(
+      rows.map((r) => `${r.textContent}${r.getAttribute('aria-selected') === 'true' ? ' ✓' : ''}`),
+    ).toEqual(['Sin subtítulos', 'Subtítulos · Español · es ✓', 'Subtítulos · English · en']);
+    fireEvent.click(sheet.getByText('Subtítulos · English · en'));
+    await advance(0);
+    expect(kit.store.get('pl.subLang')).toBe('en');
+    sheet = await openTracks();
+    fireEvent.click(sheet.getByText('Sin subtítulos'));
+    await advance(0);
+    expect(kit.store.get('pl.subLang')).toBeUndefined();
+    expect(cast.trackChoices).toEqual([2, null]);
+
+    sheet = await openTracks();
+    fireEvent.click(sheet.getByRole('button', { name: '+0,5 s' }));
+    await advance(0);
+    expect(cast.offsets).toEqual([1]);
+    expect(
+      sheet.getByRole('group', { name: 'Desfase de subtítulos' }).querySelector('output')?.textContent,
+    ).toBe('+1,0 s');
+    // remembered for the title as a local change is, and the phone's stopped engine left alone
+    expect(kit.store.get('pl.subOffset')).toBe(JSON.stringify([{ key: 'm1', s: 1 }]));
+    expect(kit.engine.state.playing).toBe(false);
   });
 });
