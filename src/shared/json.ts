@@ -43,3 +43,17 @@ export function optText(v: unknown): string | undefined {
   const t = textForm(v);
   return t === '' ? undefined : t;
 }
+
+/** Whether a parsed value nests arrays and objects more than `max` deep; walked without recursion. */
+export function nestedDeeperThan(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length > 0) {
+    const [x, d] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (d >= max) return true;
+    for (const c of Array.isArray(x) ? x : Object.values(x)) {
+      if (typeof c === 'object' && c !== null) stack.push([c, d + 1]);
+    }
+  }
+  return false;
+}

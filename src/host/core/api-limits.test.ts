@@ -32,6 +32,9 @@ beforeAll(async () => {
   service = await HttpPeer.start();
   service.on('/api/vod/home', (_req, res) => flood(res, 1024 * 1024 * 1024));
   service.json('/api/vod/search?q=x', { movies: [], series: [] });
+  service.text('/api/vod/item/deep', `{"title":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 200, {
+    'content-type': 'application/json',
+  });
   service.on('/api/vod/categories?type=movie', (_req, res) => flood(res, 30 * 1024 * 1024));
   service.on('/orvela-movil-version.json', (_req, res) => flood(res, 2 * 1024 * 1024));
   // announced as 1 GiB, and then never sent: refused on its head alone
@@ -100,4 +103,12 @@ it('reads an answer just under the cap, refuses one announced as too long, and o
   expect((r['rows'] as string).length).toBe(30 * 1024 * 1024);
   expect(await Api.mobileVersion()).toBeUndefined();
   await expect(Api.vodRelated('x')).rejects.toMatchObject({ name: 'NetworkError', code: 'ETOOLARGE' });
+});
+
+it('names a service answer nested 100,000 deep as such, not as a stack overflow', async () => {
+  const m = await callOverBridge('api.vodItem', ['deep']);
+  expect(m['error']).toMatchObject({
+    message: 'La respuesta del servidor está anidada demasiado (más de 64 niveles).',
+  });
+  expect((await callOverBridge('api.vodSearch', ['x']))['result']).toEqual({ movies: [], series: [] });
 });

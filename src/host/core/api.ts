@@ -1,5 +1,5 @@
 import { ApiException } from '../../shared/errors.js';
-import { isJsonObject, parseJson, type JsonObject } from '../../shared/json.js';
+import { isJsonObject, nestedDeeperThan, parseJson, type JsonObject } from '../../shared/json.js';
 import { discard, readCapped, send } from './http.js';
 import { Prefs } from './prefs.js';
 
@@ -9,6 +9,8 @@ const versionTimeoutMs = 8_000;
 // far above any real answer; a larger one is a fault or an attack, and must not fill the memory
 const answerCapBytes = 32 * 1024 * 1024;
 const versionCapBytes = 1024 * 1024;
+// the service's answers nest a handful of levels; thousands cannot be read, copied or sent on safely
+const maxAnswerDepth = 64;
 const enc = encodeURIComponent;
 
 let baseUrl = '';
@@ -56,6 +58,8 @@ export const Api = {
     const res = await send(baseUrl + path, { method, headers, body, headTimeoutMs: callTimeoutMs });
     const text = (await readCapped(res, answerCapBytes)).toString('utf8');
     const decoded = parseJson(text);
+    if (nestedDeeperThan(decoded, maxAnswerDepth))
+      throw new Error(`La respuesta del servidor está anidada demasiado (más de ${maxAnswerDepth} niveles).`);
     const obj = isJsonObject(decoded) ? decoded : replacement(text);
     if (res.statusCode < 400) return obj;
     throw new ApiException(res.statusCode, obj);

@@ -18,6 +18,8 @@ export function fsReason(e: unknown): string {
     case 'ENOSPC':
     case 'EDQUOT':
       return 'no queda espacio en el disco';
+    case 'ENAMETOOLONG':
+      return 'el nombre es demasiado largo';
     case 'EIO':
       return 'error del disco';
     default:

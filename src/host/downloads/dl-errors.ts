@@ -67,6 +67,9 @@ export function dlReason(e: unknown): string {
     return `el servidor de video respondió ${s}.`;
   }
   if (isTimeout(e)) return 'el servidor de video tardó demasiado.';
+  // a title whose key makes a folder name longer than the file system allows: no space would mend it
+  if ((e as { code?: unknown } | null)?.code === 'ENAMETOOLONG')
+    return 'el nombre de este título es demasiado largo para guardarlo.';
   if (isFsError(e)) return 'no se pudo guardar (¿queda espacio libre?).';
   if (isNetworkFailure(e) || isTlsError(e)) return 'se cortó la conexión.';
   const text = e instanceof Error ? e.message : String(e);

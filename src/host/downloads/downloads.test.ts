@@ -287,6 +287,17 @@ describe('the queue loop', () => {
     expect(kit.manager.get('m')).toBeUndefined();
   });
 
+  it('names a key too long for a folder as such, not as a full disk', async () => {
+    await withPeer();
+    peer.on('/a.mp4', bytesHandler(data));
+    kit = await startManager();
+    const key = 'k'.repeat(5_000);
+    kit.sources.set(key, [direct(`${peer.base}/a.mp4`)]);
+    await kit.manager.enqueue(item({ key, vodId: key }));
+    await until(() => kit.manager.get(key)?.status === 'failed', 10_000);
+    expect(kit.manager.get(key)!.error).toBe('el nombre de este título es demasiado largo para guardarlo.');
+  });
+
   it('refuses to start a transfer the disk cannot hold', async () => {
     await withPeer();
     peer.on('/a.mp4', bytesHandler(data));
