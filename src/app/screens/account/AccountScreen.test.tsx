@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../../shared/errors.js';
 import type { JsonObject } from '../../../shared/json.js';
@@ -7,6 +8,7 @@ import { Prefs } from '../../bridge/prefs.js';
 import { FakeBridge } from '../../testing/fake-bridge.js';
 import { FakeDownloads } from '../../testing/fake-downloads.js';
 import { startApp } from '../../testing/screen-test-kit.js';
+import { useNavigator } from '../../ui/navigator.js';
 import { AccountScreen } from './AccountScreen.js';
 
 afterEach(cleanup);
@@ -21,7 +23,18 @@ const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 const checked = (group: string): string =>
   screen.getByRole('radiogroup', { name: group }).querySelector('[aria-checked="true"]')!.textContent;
 
-async function open(o: { online: boolean; prefs?: Record<string, string | boolean | number> }) {
+/** A page under the account screen, so leaving it has somewhere to go. */
+function Under() {
+  const nav = useNavigator();
+  useEffect(() => void nav.push(<AccountScreen />), [nav]);
+  return <p>Inicio</p>;
+}
+
+async function open(o: {
+  online: boolean;
+  prefs?: Record<string, string | boolean | number>;
+  under?: boolean;
+}) {
   const fake = new FakeBridge({ token: 'tok', email: 'ana@example.com', ...(o.prefs ?? {}) });
   const dl = new FakeDownloads(fake);
   const offline = () => Promise.reject(new NetworkError('sin red'));
@@ -40,7 +53,7 @@ async function open(o: { online: boolean; prefs?: Record<string, string | boolea
     o.online ? { whatsapp: { link: 'https://wa.me/1', kind: 'agent', name: 'Lucía' } } : offline(),
   );
   fake.handle('api.logout', () => null);
-  await startApp(fake, <AccountScreen />);
+  await startApp(fake, o.under === true ? <Under /> : <AccountScreen />);
   await flush();
   return { fake, dl };
 }
@@ -90,14 +103,54 @@ describe('AccountScreen', () => {
     expect(button()).toBeNull();
   });
 
-  it('signing out logs out, clears the session, removes every download and opens the sign-in', async () => {
-    const { dl, fake } = await open({ online: true });
-    act(() => dl.set([{ key: 'a', vodId: 'a', status: 'done' }]));
+  it('signing out without downloads asks nothing: logs out, clears the session and opens the sign-in', async () => {
+    const { fake } = await open({ online: true });
     await click(screen.getByRole('button', { name: 'Cerrar sesión en este dispositivo' }));
     await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake.callsOf('api.logout')).toHaveLength(1);
     expect([Prefs.token, Prefs.email]).toEqual([undefined, undefined]);
+    expect(await screen.findByText('Activa este teléfono')).toBeTruthy();
+  });
+
+  it('signing out with downloads asks first, shows its progress, and a second tap does nothing', async () => {
+    const { dl, fake } = await open({ online: true });
+    let answer: (v: null) => void = () => undefined;
+    fake.handle('api.logout', () => new Promise<null>((r) => (answer = r)));
+    act(() => dl.set([{ key: 'a', vodId: 'a', status: 'done', bytes: 5 * 1_048_576 }]));
+    const signOut = () => screen.getByRole('button', { name: /^Cerr/ });
+    await click(signOut());
+    expect(screen.getByRole('dialog').textContent).toContain('Se borrarán tus descargas (5 MB).');
+    await click(screen.getByRole('button', { name: 'Cancelar' }));
+    await flush();
+    expect([fake.callsOf('api.logout').length, dl.items.length, Prefs.token]).toEqual([0, 1, 'tok']);
+
+    await click(signOut());
+    await click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await flush();
+    expect(signOut().textContent).toBe('Cerrando sesión…');
+    expect(signOut().getAttribute('aria-busy')).toBe('true');
+    await click(signOut());
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.callsOf('api.logout')).toHaveLength(1);
+    act(() => answer(null));
+    await flush();
     expect(dl.items).toEqual([]);
+    expect(Prefs.token).toBeUndefined();
+    expect(await screen.findByText('Activa este teléfono')).toBeTruthy();
+  });
+
+  it('ends on the sign-in screen even when the account screen was left meanwhile', async () => {
+    const { fake } = await open({ online: true, under: true });
+    let answer: (v: null) => void = () => undefined;
+    fake.handle('api.logout', () => new Promise<null>((r) => (answer = r)));
+    await click(await screen.findByRole('button', { name: 'Cerrar sesión en este dispositivo' }));
+    await click(screen.getByRole('button', { name: 'Atrás' }));
+    await flush();
+    expect(screen.queryByText('Mi cuenta')).toBeNull();
+    act(() => answer(null));
+    await flush();
     expect(await screen.findByText('Activa este teléfono')).toBeTruthy();
   });
 });

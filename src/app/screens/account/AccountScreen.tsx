@@ -9,6 +9,7 @@ import { usePref } from '../../downloads/use-pref.js';
 import { CatalogueIcon } from '../../ui/catalogue-icons.js';
 import { showDialog } from '../../ui/Dialog.js';
 import { Icon } from '../../ui/icons.js';
+import { Spinner } from '../../ui/Loading.js';
 import { useNavigator, usePage } from '../../ui/navigator.js';
 import { openUrl } from '../../ui/open-url.js';
 import { LoginScreen } from '../LoginScreen.js';
@@ -65,11 +66,35 @@ export function AccountScreen() {
     });
     if (yes === true) await Downloads.instance.removeAll();
   };
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
   const signOut = async (): Promise<void> => {
-    await Api.logout();
-    Prefs.clearSession();
-    await Downloads.instance.removeAll().catch(() => undefined);
-    if (alive.current) void nav.replaceAll(<LoginScreen />, { transition: 'fade' });
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    try {
+      // sign-out takes the downloads with it: asked first, as deleting them by hand is
+      if (Downloads.instance.all.length > 0) {
+        const yes = await showDialog(nav, {
+          title: '¿Cerrar sesión?',
+          text: `Se borrarán tus descargas (${sizeText(Downloads.instance.usedBytes)}).`,
+          actions: [
+            { label: 'Cancelar', value: false },
+            { label: 'Cerrar sesión', value: true, primary: true },
+          ],
+        });
+        if (yes !== true) return;
+      }
+      if (alive.current) setSigningOut(true);
+      // the session and the downloads go whatever the service said
+      await Api.logout().catch(() => undefined);
+      Prefs.clearSession();
+      await Downloads.instance.removeAll().catch(() => undefined);
+    } finally {
+      signingOutRef.current = false;
+      if (alive.current) setSigningOut(false);
+    }
+    // a person who left this screen meanwhile still ends signed out, on the sign-in screen
+    void nav.replaceAll(<LoginScreen />, { transition: 'fade' });
   };
 
   const link = whatsapp?.['link'];
@@ -151,9 +176,12 @@ export function AccountScreen() {
           <button
             type="button"
             className="qv-btn qv-btn-outlined qv-account-wide"
+            aria-disabled={signingOut || undefined}
+            aria-busy={signingOut || undefined}
             onClick={() => void signOut()}
           >
-            Cerrar sesión en este dispositivo
+            {signingOut && <Spinner size={18} stroke={2.5} />}
+            {signingOut ? 'Cerrando sesión…' : 'Cerrar sesión en este dispositivo'}
           </button>
           <p className="qv-account-version">{`Orvela móvil ${version}`}</p>
         </section>
