@@ -2,6 +2,7 @@ import Hls, { type ErrorData, type HlsConfig, type LoaderConfig } from 'hls.js';
 import { cannotDecode } from './engine-errors.js';
 import { cappedLevel, preferredTrack, type EngineOptions } from './engine-options.js';
 import type { FlatTrack } from './track-list.js';
+import { allowTrackAddresses } from './track-address.js';
 
 export interface DriverEvents {
   tracks(): void;
@@ -78,6 +79,7 @@ export class HlsDriver implements MediaDriver {
   private mediaRecoveries = 0;
   private languagesApplied = { audio: false, subtitle: false };
   private destroyed = false;
+  private readonly undoTrackAddresses: () => void;
 
   constructor(
     video: HTMLVideoElement,
@@ -121,6 +123,7 @@ export class HlsDriver implements MediaDriver {
       }
       on.error(errorText(data));
     });
+    this.undoTrackAddresses = allowTrackAddresses(video);
     hls.loadSource(address);
     hls.attachMedia(video);
   }
@@ -190,6 +193,7 @@ export class HlsDriver implements MediaDriver {
   destroy(): void {
     this.destroyed = true;
     this.hls.destroy();
+    this.undoTrackAddresses();
   }
 
   private index(id: string, count: number): number {
