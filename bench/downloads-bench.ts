@@ -262,17 +262,17 @@ async function main(): Promise<void> {
   const mediaChild = spawn(process.execPath, [path.resolve('bench/media-server-child.mjs'), root], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const mediaPort = await new Promise<number>((resolve) =>
-    mediaChild.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
+  const mediaUrl = await new Promise<string>((resolve) =>
+    mediaChild.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
   );
   const nginx = found.nginx ? await NginxPeer.start(root, work) : undefined;
-  const reads = async (port: number): Promise<number[]> => {
+  const reads = async (url: string): Promise<number[]> => {
     const agent = new Agent({ connections: 16 });
     const times: number[] = [];
     const one = async (): Promise<void> => {
       const from = Math.floor(Math.random() * (fileBytes - 1048576));
       const t0 = performance.now();
-      const res = await request(`http://127.0.0.1:${port}/m/video.mp4`, {
+      const res = await request(url, {
         dispatcher: agent,
         headers: { range: `bytes=${from}-${from + 1048575}` },
       });
@@ -288,8 +288,8 @@ async function main(): Promise<void> {
   };
   const results: [string, number[]][] = [];
   for (let i = 0; i < rounds; i++) {
-    results.push(['ours', await reads(mediaPort)]);
-    if (nginx) results.push(['nginx', await reads(nginx.port)]);
+    results.push(['ours', await reads(mediaUrl)]);
+    if (nginx) results.push(['nginx', await reads(`http://127.0.0.1:${nginx.port}/m/video.mp4`)]);
   }
   console.log('\n16 concurrent random 1 MiB range reads (800 per round)');
   const by = (k: string) => results.filter(([n]) => n === k).flatMap(([, t]) => t);

@@ -60,7 +60,7 @@ describe('range answers match nginx', () => {
   ])('%s %s %s', async (file, range, method) => {
     const headers: Record<string, string> = range ? { range } : {};
     const [a, b] = [
-      await rawGet(ours.port!, `/m/${file}`, headers, method),
+      await rawGet(ours.port!, new URL(ours.urlOf(`m/${file}`)!).pathname, headers, method),
       await rawGet(nginx.port, `/m/${file}`, headers, method),
     ];
     // nginx sends an error page with its 416; ours is empty, as every error answer here is

@@ -28,12 +28,15 @@ interface Tracked {
 }
 
 const applied = new WeakSet<Server>();
+/** Sockets handed to an upgrade's owner, which paces them itself. */
+const upgraded = new WeakSet<Socket>();
 
 /**
  * Keeps a server from being filled by connections that send nothing: a connection that does not
  * finish its headers in time, or rests between requests too long, is closed, and when the cap is
- * reached the oldest connection not serving a request makes room for the new one. A connection that is
- * being answered is never closed here (a long stream is not idle). Applied once per server.
+ * reached the oldest connection not serving a request makes room for the new one, or else one whose
+ * reader has stopped taking its answer. An answer that is being read is never closed here (a long
+ * stream is not idle). Applied once per server.
  */
 export function limitServer(server: Server, limits: Partial<ServerLimits> = {}): LimitedServer {
   const l = { ...defaultServerLimits, ...limits };
@@ -61,12 +64,16 @@ export function limitServer(server: Server, limits: Partial<ServerLimits> = {}):
   server.on('connection', (socket: Socket) => {
     if (sockets.size >= l.maxConnections) {
       let oldest: Socket | undefined;
+      let stalled: Socket | undefined;
       for (const [s, t] of sockets) {
         if (idle(t)) {
           oldest = s;
           break;
         }
+        // an answer whose reader has stopped taking it: its data waits in our buffer, not the kernel's
+        if (stalled === undefined && s.writableNeedDrain && !upgraded.has(s)) stalled = s;
       }
+      oldest ??= stalled;
       if (oldest === undefined) {
         socket.destroy();
         return;
@@ -113,6 +120,7 @@ export function limitServer(server: Server, limits: Partial<ServerLimits> = {}):
     const t = sockets.get(socket);
     if (!t) return;
     // the upgrade's owner keeps the socket alive by its own means (ping/pong) or closes it
+    upgraded.add(socket);
     t.busy++;
     clearTimeout(t.timer);
   });

@@ -113,7 +113,8 @@ describe('the queue loop', () => {
       total: data.length,
       progress: 1,
     });
-    expect(kit.manager.localUrl('old')).toBe(`http://127.0.0.1:${kit.manager.server.port}/old/video.mp4`);
+    expect(kit.manager.localUrl('old')).toBe(kit.manager.server.urlOf('old/video.mp4'));
+    expect(kit.manager.localUrl('old')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/old\/video\.mp4$/);
   });
 
   it.each([

@@ -190,9 +190,8 @@ export class DownloadManager {
   /** The address of a finished download on the media server; built now, since the port may change. */
   localUrl(key: string): string | undefined {
     const item = this.items.get(key);
-    const port = this.server.port;
-    if (item?.status !== 'done' || item.file === null || port === undefined) return undefined;
-    return `http://127.0.0.1:${port}/${item.dir}/${item.file}`;
+    if (item?.status !== 'done' || item.file === null) return undefined;
+    return this.server.urlOf(`${item.dir}/${item.file}`);
   }
 
   ensureServer(): Promise<void> {

@@ -11,6 +11,8 @@ let base: string;
 let root: string;
 let server: MediaServer;
 let port: number;
+/** This start's token, as the first part of every media path. */
+let t: string;
 
 beforeAll(async () => {
   base = await tempDir('media');
@@ -24,6 +26,11 @@ beforeAll(async () => {
   server = new MediaServer(() => root);
   await server.ensure();
   port = server.port!;
+  t = `/${new URL(server.urlOf('m1/video.mp4')!).pathname.split('/')[1]}`;
+  await fs.writeFile(path.join(root, 'index.json'), '[]');
+  await fs.writeFile(path.join(root, 'm1', 'hls.src'), 'https://cdn.example/master.m3u8');
+  await fs.writeFile(path.join(root, 'm1', 'video.mp4.part'), 'x');
+  await fs.writeFile(path.join(root, 'm1', 'poster.jpg'), 'x');
 });
 afterAll(async () => {
   await server.close();
@@ -42,7 +49,7 @@ describe('ranges', () => {
     { range: 'bytes=50-20', status: 416, cr: 'bytes */100', body: undefined },
     { range: 'items=1-2', status: 200, cr: undefined, body: [0, 99] },
   ])('$range gives $status $cr', async (c) => {
-    const r = await rawGet(port, '/m1/video.mp4', c.range ? { range: c.range } : {});
+    const r = await rawGet(port, `${t}/m1/video.mp4`, c.range ? { range: c.range } : {});
     expect(r.status).toBe(c.status);
     expect(r.headers['content-range']).toBe(c.cr);
     expect(r.headers['accept-ranges']).toBe('bytes');
@@ -52,8 +59,8 @@ describe('ranges', () => {
   });
 
   it('answers HEAD with the GET head and no body', async () => {
-    const get = await rawGet(port, '/m1/video.mp4', { range: 'bytes=10-19' });
-    const head = await rawGet(port, '/m1/video.mp4', { range: 'bytes=10-19' }, 'HEAD');
+    const get = await rawGet(port, `${t}/m1/video.mp4`, { range: 'bytes=10-19' });
+    const head = await rawGet(port, `${t}/m1/video.mp4`, { range: 'bytes=10-19' }, 'HEAD');
     expect(head.body.length).toBe(0);
     for (const h of ['content-type', 'content-length', 'content-range', 'accept-ranges'])
       expect(head.headers[h]).toBe(get.headers[h]);
@@ -73,7 +80,7 @@ describe('paths and types', () => {
     ['f.key', 'application/octet-stream'],
     ['f.srt', 'application/octet-stream'],
   ])('%s is served as %s', async (name, type) => {
-    const r = await rawGet(port, `/m1/${name}`);
+    const r = await rawGet(port, `${t}/m1/${name}`);
     expect([r.status, r.headers['content-type']]).toEqual([200, type]);
   });
 
@@ -89,23 +96,42 @@ describe('paths and types', () => {
     '/m1/video.mp4%00.txt',
     '/%E0%A4%A',
   ])('%s gets 404 and nothing from outside', async (p) => {
-    const r = await rawGet(port, p);
+    const r = await rawGet(port, t + p);
     expect(r.status).toBe(404);
     expect(r.body.length).toBe(0);
   });
 
-  it('answers /ping though no such file exists', async () => {
-    expect((await rawGet(port, '/ping')).status).toBe(200);
+  it('answers its ping though no such file exists', async () => {
+    expect((await rawGet(port, `${t}/ping`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a record without the token', () => '/m1/video.mp4'],
+    ['a record under another token', () => `/${'A'.repeat(t.length - 1)}/m1/video.mp4`],
+    ['a record under a token one character short', () => `${t.slice(0, -1)}/m1/video.mp4`],
+    ['the ping without the token', () => '/ping'],
+    ['the index', () => `${t}/index.json`],
+    ['the index, encoded', () => `${t}/%69ndex.json`],
+    ['an upstream address file', () => `${t}/m1/hls.src`],
+    ['a part file', () => `${t}/m1/video.mp4.part`],
+    ['the token alone', () => `${t}/`],
+  ])('refuses %s with 404', async (_name, p) => {
+    const r = await rawGet(port, p());
+    expect([r.status, r.body.length]).toEqual([404, 0]);
+  });
+
+  it("serves a record's artwork", async () => {
+    expect((await rawGet(port, `${t}/m1/poster.jpg`)).status).toBe(200);
   });
 
   it.each(['evil.example', 'evil.example:80', '127.0.0.1:1'])('refuses the Host %j', async (host) => {
-    const r = await rawGet(port, '/m1/video.mp4', { host });
+    const r = await rawGet(port, `${t}/m1/video.mp4`, { host });
     expect(r.status).toBe(403);
     expect(r.body.length).toBe(0);
   });
 
   it('accepts localhost with its port', async () => {
-    expect((await rawGet(port, '/m1/video.mp4', { host: `localhost:${port}` })).status).toBe(200);
+    expect((await rawGet(port, `${t}/m1/video.mp4`, { host: `localhost:${port}` })).status).toBe(200);
   });
 });
 
@@ -124,7 +150,7 @@ describe('health check', () => {
     await s.ensure();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
     expect(s.port).not.toBe(first);
-    expect((await rawGet(s.port!, '/m1/video.mp4')).status).toBe(200);
+    expect((await fetch(s.urlOf('m1/video.mp4')!)).status).toBe(200);
     await s.close();
   });
 });

@@ -1,6 +1,8 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { limitServer } from '../core/server-limits.js';
 
 const contentTypes: Record<string, string> = {
@@ -13,6 +15,24 @@ const contentTypes: Record<string, string> = {
   aac: 'audio/aac',
   vtt: 'text/vtt',
 };
+
+/**
+ * What a record's folder holds that a player may read: media, playlists, keys, subtitles and artwork.
+ * The index (titles and keys), the ".src" files (upstream addresses) and part files are never served.
+ */
+const servable = new Set([...Object.keys(contentTypes), 'm4a', 'key', 'srt', 'jpg', 'jpeg', 'png', 'webp']);
+
+/** Whether a decoded request path (below the token) names a file a player may read. */
+export function servablePath(rel: string): boolean {
+  const parts = rel.split('/').filter((p) => p !== '');
+  const name = parts.at(-1) ?? '';
+  const dot = name.lastIndexOf('.');
+  // files of the downloads folder itself (the index and its temporary copies) are no record's
+  return parts.length >= 2 && dot > 0 && servable.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** Longest a response may go without the reader taking any of it; a paused player asks again. */
+const sendTimeoutMs = 20_000;
 
 export function contentTypeOf(p: string): string {
   const dot = p.lastIndexOf('.');
@@ -44,7 +64,7 @@ export function rangeOf(header: string, size: number): ByteRange {
 export async function fileUnder(
   root: string,
   urlPath: string,
-): Promise<{ path: string; size: number } | undefined> {
+): Promise<{ path: string; size: number; rel: string } | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -58,7 +78,7 @@ export async function fileUnder(
     const real = await fs.realpath(path.join(realRoot, cleaned));
     if (!real.startsWith(realRoot + path.sep)) return undefined;
     const st = await fs.stat(real);
-    return st.isFile() ? { path: real, size: st.size } : undefined;
+    return st.isFile() ? { path: real, size: st.size, rel: path.relative(realRoot, real) } : undefined;
   } catch {
     return undefined;
   }
@@ -68,12 +88,38 @@ export async function fileUnder(
 export class MediaServer {
   private server: http.Server | undefined;
   private starting: Promise<void> | undefined;
+  /**
+   * In every media address, as the relay's token is: a page of another site (or another local user)
+   * cannot read downloads, nor tell which titles are downloaded, without it.
+   */
+  private readonly token = randomBytes(16).toString('base64url');
 
   constructor(private readonly root: () => string) {}
 
   get port(): number | undefined {
     const a = this.server?.address();
     return a !== null && typeof a === 'object' ? a.port : undefined;
+  }
+
+  /** The address of a file below the downloads folder ("dir/file"), or none while no server runs. */
+  urlOf(rel: string): string | undefined {
+    const port = this.port;
+    if (port === undefined) return undefined;
+    const encoded = rel
+      .split('/')
+      .map((p) => encodeURIComponent(p))
+      .join('/');
+    return `http://127.0.0.1:${port}/${this.token}/${encoded}`;
+  }
+
+  /** The part of a request path below this start's token, or undefined without the token. */
+  private belowToken(urlPath: string): string | undefined {
+    const m = /^\/([^/]+)(\/.*)$/.exec(urlPath);
+    if (!m) return undefined;
+    const given = Buffer.from(m[1]!);
+    const want = Buffer.from(this.token);
+    if (given.length !== want.length || !timingSafeEqual(given, want)) return undefined;
+    return m[2];
   }
 
   /** Keeps a working server: a running one must answer "/ping" within 2 s, else it is replaced. */
@@ -106,7 +152,7 @@ export class MediaServer {
     if (port === undefined) return Promise.resolve(false);
     return new Promise((resolve) => {
       const req = http.get(
-        { host: '127.0.0.1', port, path: '/ping', agent: false, timeout: 2_000 },
+        { host: '127.0.0.1', port, path: `/${this.token}/ping`, agent: false, timeout: 2_000 },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode === 200));
@@ -150,18 +196,26 @@ export class MediaServer {
         res.writeHead(403, { 'content-length': 0 }).end();
         return;
       }
-      const urlPath = (req.url ?? '/').split('?')[0]!;
-      if (urlPath === '/ping') {
+      const rel = this.belowToken((req.url ?? '/').split('?')[0]!);
+      if (rel === '/ping') {
         res.writeHead(200, { 'content-length': 0 }).end();
         return;
       }
-      const found = await fileUnder(this.root(), urlPath);
-      if (found === undefined) {
+      let decoded = '';
+      try {
+        decoded = rel === undefined ? '' : decodeURIComponent(rel);
+      } catch {
+        // no path at all: refused below
+      }
+      const found =
+        rel !== undefined && servablePath(decoded) ? await fileUnder(this.root(), rel) : undefined;
+      // checked again where the path landed, symbolic links followed
+      if (found === undefined || !servablePath(found.rel)) {
         res.writeHead(404, { 'content-length': 0 }).end();
         return;
       }
       const headers: http.OutgoingHttpHeaders = {
-        'content-type': contentTypeOf(urlPath),
+        'content-type': contentTypeOf(decoded),
         'accept-ranges': 'bytes',
       };
       const { path: file, size } = found;
@@ -177,10 +231,9 @@ export class MediaServer {
         res.end();
         return;
       }
-      const stream = createReadStream(file, { start: r.first, end: r.last, highWaterMark: 1024 * 1024 });
-      stream.on('error', () => res.destroy());
-      res.on('close', () => stream.destroy());
-      stream.pipe(res);
+      // a reader that takes nothing for this long gives its connection back
+      res.setTimeout(sendTimeoutMs, () => res.destroy());
+      await pipeline(createReadStream(file, { start: r.first, end: r.last, highWaterMark: 256 * 1024 }), res);
     } catch {
       res.destroy();
     }
