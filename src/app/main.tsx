@@ -9,6 +9,7 @@ import { initPrefs, Prefs } from './bridge/prefs.js';
 import { Api } from './bridge/api.js';
 import { setAppConfig } from './app-config.js';
 import { followNotifications } from './notifications.js';
+import { startMatchReminders } from './live/match-reminders.js';
 import { OrvelaApp, appTitle } from './OrvelaApp.js';
 import { SplashScreen } from './screens/SplashScreen.js';
 import { Downloads } from './bridge/downloads.js';
@@ -43,6 +44,7 @@ async function start(): Promise<void> {
   Downloads.instance.follow(client);
   Cast.instance.follow(client);
   await initPrefs(client);
+  startMatchReminders();
   await Downloads.instance.refresh();
   setAppConfig(await client.call('app.config'));
   // a handle for the console and for end-to-end tests

@@ -21,6 +21,11 @@ export interface DemoOptions {
   channels?: number;
   /** Caps the length of every on-demand stream, so whole titles download in moments ("demo": {"clipSeconds": 20}). */
   clipSeconds?: number;
+  /**
+   * An extra match that starts this many seconds after the service does, for trying reminders
+   * ("demo": {"soonMatchSeconds": 60}).
+   */
+  soonMatchSeconds?: number;
   /** Where accounts, devices, codes and the agenda's day are kept between starts; in memory only without it. */
   stateFile?: string;
 }
@@ -55,6 +60,8 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   const state = new DemoState(o.now ?? Date.now, { catalogueMovies: size, store: file });
   if (o.channels !== undefined) state.lineup = liveLineup(o.channels);
   if (o.clipSeconds !== undefined) state.clipSeconds = Math.max(2, Math.trunc(o.clipSeconds));
+  if (o.soonMatchSeconds !== undefined)
+    state.soonMatchAt = state.now() + Math.max(1, Math.trunc(o.soonMatchSeconds)) * 1000;
   const server = http.createServer();
   o.prepare?.(server);
   await new Promise<void>((resolve, reject) => {

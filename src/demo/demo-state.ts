@@ -23,6 +23,8 @@ export class DemoState {
   lineup: readonly DemoChannel[] = demoChannels;
   /** When set, no on-demand stream runs longer than this. */
   clipSeconds: number | undefined;
+  /** When set, the agenda has one more match, starting at this instant. */
+  soonMatchAt: number | undefined;
   /** The titles on offer: the standard catalogue, or a large one when asked for. */
   readonly catalogue: CatalogueWorld;
   private accountsDoc: JsonObject | undefined;

@@ -122,6 +122,37 @@ describe('live data', () => {
   });
 });
 
+describe('a match a little ahead, for trying reminders', () => {
+  it('starts the given seconds after the service, with its signals on offer before', async () => {
+    let now = Date.UTC(2026, 11, 19, 10, 47, 13);
+    const soon = await startDemoService({ now: () => now, soonMatchSeconds: 60 });
+    try {
+      const r: unknown = await (
+        await fetch(`${soon.url}/api/device/code`, { method: 'POST', body: '{}' })
+      ).json();
+      if (!isJsonObject(r)) throw new Error('no code');
+      soon.state.approveCode(textForm(r['code']));
+      const p: unknown = await (
+        await fetch(`${soon.url}/api/device/poll?t=${textForm(r['pollToken'])}`)
+      ).json();
+      const tk = isJsonObject(p) ? textForm(p['token']) : '';
+      const match = async () => {
+        const doc: unknown = await (
+          await fetch(`${soon.url}/api/sports/agenda`, { headers: { 'x-device-token': tk } })
+        ).json();
+        const events = isJsonObject(doc) ? doc['events'] : undefined;
+        return readList(events, readMatch).find((m) => m.id === 'e-pronto')!;
+      };
+      const before = await match();
+      expect([before.state, before.startsAt, before.streams.length > 0]).toEqual(['pre', now + 60_000, true]);
+      now += 61_000;
+      expect((await match()).state).toBe('in');
+    } finally {
+      await soon.close();
+    }
+  });
+});
+
 describe('a large line-up for measuring the guide', () => {
   it('serves 500 channels, each with a full guide, their categories counted and some without a logo', async () => {
     const big = await startDemoService({ now: () => clock, channels: 500 });

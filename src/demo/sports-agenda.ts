@@ -83,8 +83,13 @@ function team(id: string, score: number | undefined, r: Resolver): JsonObject {
   return o;
 }
 
-export function matchJson(e: DemoEvent, now: number, anchor: number, r: Resolver): JsonObject {
-  const startsAt = eventStart(e, anchor, now);
+export function matchJson(
+  e: DemoEvent,
+  now: number,
+  anchor: number,
+  r: Resolver,
+  startsAt: number = eventStart(e, anchor, now),
+): JsonObject {
   const elapsedMin = Math.floor((now - startsAt) / 60_000);
   const state = elapsedMin < 0 ? 'pre' : elapsedMin < lengthMin[e.sport] ? 'in' : 'post';
   const score =
@@ -107,6 +112,11 @@ export function matchJson(e: DemoEvent, now: number, anchor: number, r: Resolver
   return m;
 }
 
-export function agenda(now: number, anchor: number, r: Resolver): JsonObject[] {
-  return demoEvents.map((e) => matchJson(e, now, anchor, r));
+// The match that the demo can put a little ahead of its start, for trying reminders.
+const soonEvent: DemoEvent = { ...demoEvents[1]!, id: 'e-pronto' };
+
+export function agenda(now: number, anchor: number, r: Resolver, soonAt?: number): JsonObject[] {
+  const list = demoEvents.map((e) => matchJson(e, now, anchor, r));
+  if (soonAt !== undefined) list.push(matchJson(soonEvent, now, anchor, r, soonAt));
+  return list;
 }

@@ -28,6 +28,7 @@ const fileSchema = z
         catalogueMovies: z.number().int().min(1).max(50_000).optional(),
         channels: z.number().int().min(1).max(2000).optional(),
         clipSeconds: z.number().min(2).max(86_400).optional(),
+        soonMatchSeconds: z.number().int().min(1).max(86_400).optional(),
       })
       .strict()
       .optional(),

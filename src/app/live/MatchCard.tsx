@@ -70,11 +70,45 @@ export function MatchCard({
   onTap,
   width,
   now = Date.now(),
+  bell,
 }: {
   match: Match;
   onTap: () => void;
   width?: number;
   now?: number;
+  /** The reminder of an upcoming match; no bell without it. */
+  bell?: { readonly on: boolean; toggle(): void } | undefined;
+}) {
+  const card = <CardBody match={match} onTap={onTap} width={width} now={now} />;
+  if (!bell || match.state !== 'pre' || match.startsAt <= now) return card;
+  return (
+    <div className="lv-match-wrap" style={width === undefined ? undefined : { width }}>
+      {card}
+      <button
+        type="button"
+        className={`lv-bell${bell.on ? ' lv-bell-on' : ''}`}
+        aria-label="Avisarme"
+        aria-pressed={bell.on}
+        title={bell.on ? 'Te avisaremos al empezar' : 'Avisarme'}
+        onClick={() => bell.toggle()}
+      >
+        <Icon name="bell" size={18} />
+        <span>Avisarme</span>
+      </button>
+    </div>
+  );
+}
+
+function CardBody({
+  match,
+  onTap,
+  width,
+  now,
+}: {
+  match: Match;
+  onTap: () => void;
+  width: number | undefined;
+  now: number;
 }) {
   const tournament = match.tournament !== '' ? match.tournament : match.sportLabel;
   const label = `${match.home.name} contra ${match.away.name}`;

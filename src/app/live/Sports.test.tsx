@@ -9,6 +9,7 @@ import { startApp } from '../testing/screen-test-kit.js';
 import { currentToast } from '../ui/toast.js';
 import { sortAgenda } from './agenda.js';
 import { LiveScreen } from './LiveScreen.js';
+import { matchReminders, startMatchReminders } from './match-reminders.js';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const at = (h: number, m: number) => new Date(2026, 11, 19, h, m).getTime();
@@ -208,5 +209,29 @@ describe('the sports agenda', () => {
     act(() => screen.getByRole('tab', { name: 'Deportes' }).click());
     expect([fake.callsOf('api.liveChannels').length, fake.callsOf('api.agenda').length]).toEqual([1, 1]);
     expect(screen.getByRole('tab', { name: 'Deportes' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('sets a reminder with the bell of an upcoming match and announces its kick-off with "Ver"', async () => {
+    const soon = () => ({ events: [event('u', 'pre', at(10, 1)), event('l', 'in', at(9, 30))] });
+    const fake = await openSports(soon);
+    startMatchReminders();
+    // only the upcoming one has a bell
+    const bell = screen.getByRole('button', { name: 'Avisarme' });
+    expect(screen.getAllByRole('button', { name: 'Avisarme' })).toHaveLength(1);
+    act(() => bell.click());
+    await advance(0);
+    expect(bell.getAttribute('aria-pressed')).toBe('true');
+    expect(currentToast()).toBe('Te avisaremos cuando empiece. Con la app cerrada no llega el aviso.');
+    expect(fake.prefs.has('live.reminders')).toBe(true);
+    await advance(59_000);
+    expect(currentToast() ?? '').not.toMatch(/^Empieza/);
+    await advance(1_000);
+    expect(currentToast()).toBe('Empieza Local u – Visita u');
+    expect(screen.getByRole('button', { name: 'Ver' })).toBeTruthy();
+    // the agenda then says it is over: the reminder goes
+    answers = [() => ({ events: [event('u', 'post', at(10, 1))] })];
+    await advance(60_000);
+    expect(fake.prefs.has('live.reminders')).toBe(false);
+    matchReminders().dispose();
   });
 });

@@ -7,6 +7,7 @@ import { Icon } from '../ui/icons.js';
 import { Loading } from '../ui/Loading.js';
 import { useNavigator } from '../ui/navigator.js';
 import { agendaChips, filterAgenda, sortAgenda, type AgendaFilter } from './agenda.js';
+import { matchReminders, useBells } from './match-reminders.js';
 import { MatchCard } from './MatchCard.js';
 import { openMatch, type PlayFn } from './open-match.js';
 import { pullThreshold, usePullRefresh } from './use-pull-refresh.js';
@@ -33,6 +34,7 @@ export function Sports({ play }: { play: PlayFn }) {
     try {
       const doc = await Api.agenda();
       const events = sortAgenda(readList(doc['events'], readMatch));
+      matchReminders().follow(events);
       if (!mounted.current) return;
       setState({ events, error: null, loading: false });
     } catch (e) {
@@ -54,6 +56,7 @@ export function Sports({ play }: { play: PlayFn }) {
   }, [_load]);
 
   const { pull, handlers } = usePullRefresh(() => void _load());
+  const bells = useBells();
   const shown = useMemo(() => filterAgenda(state.events, filter), [state.events, filter]);
 
   if (state.loading) return <Loading />;
@@ -99,7 +102,7 @@ export function Sports({ play }: { play: PlayFn }) {
           <ul className="lv-agenda-list">
             {shown.map((m) => (
               <li key={m.id}>
-                <MatchCard match={m} onTap={() => void openMatch(nav, m, play)} />
+                <MatchCard match={m} onTap={() => void openMatch(nav, m, play)} bell={bells(m)} />
               </li>
             ))}
           </ul>

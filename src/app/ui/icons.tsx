@@ -22,7 +22,8 @@ export type IconName =
   | 'football'
   | 'list'
   | 'clock'
-  | 'refresh';
+  | 'refresh'
+  | 'bell';
 
 // Each icon has an outlined form and, where the bottom bar needs one, a filled form.
 const outlined: Record<IconName, ReactNode> = {
@@ -57,6 +58,12 @@ const outlined: Record<IconName, ReactNode> = {
   download: (
     <g fill="none" stroke="currentColor" strokeWidth="1.9" strokeLinecap="round" strokeLinejoin="round">
       <path d="M12 4v11M7 10.5l5 5 5-5M5 20h14" />
+    </g>
+  ),
+  bell: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" strokeLinecap="round">
+      <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z" />
+      <path d="M10 20.5a2.2 2.2 0 0 0 4 0" />
     </g>
   ),
   search: (

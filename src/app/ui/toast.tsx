@@ -1,11 +1,20 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
+/** A button on a message, such as "Ver". */
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 interface Snack {
   id: number;
   text: string;
+  action?: SnackAction | undefined;
 }
 
 const showMs = 4000;
+// long enough to reach for its button
+const actionShowMs = 8000;
 let current: Snack | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
@@ -16,8 +25,8 @@ function publish(s: Snack | null): void {
 }
 
 /** Hides the message shown now, if any, and shows this one. Usable from anywhere in the app. */
-export function toast(text: string): void {
-  publish({ id: nextId++, text });
+export function toast(text: string, action?: SnackAction): void {
+  publish({ id: nextId++, text, action });
 }
 
 /** The message on screen, or null. */
@@ -35,16 +44,36 @@ export function SnackHost() {
   const snack = useSyncExternalStore(subscribe, () => current);
   useEffect(() => {
     if (!snack) return;
-    const t = setTimeout(() => {
-      if (current === snack) publish(null);
-    }, showMs);
+    const t = setTimeout(
+      () => {
+        if (current === snack) publish(null);
+      },
+      snack.action ? actionShowMs : showMs,
+    );
     return () => clearTimeout(t);
   }, [snack]);
   return (
     <div className="qv-snack-host" role="status" aria-live="polite">
       {snack && (
         <div className="qv-snack" key={snack.id} onClick={() => publish(null)}>
-          {snack.text}
+          {snack.action ? (
+            <>
+              <span className="qv-snack-text">{snack.text}</span>
+              <button
+                type="button"
+                className="qv-snack-action"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  publish(null);
+                  snack.action?.run();
+                }}
+              >
+                {snack.action.label}
+              </button>
+            </>
+          ) : (
+            snack.text
+          )}
         </div>
       )}
     </div>

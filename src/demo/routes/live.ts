@@ -54,6 +54,8 @@ export const routes: DemoRoute[] = [
 
   authed('GET', '/api/sports/agenda', (res, _url, ctx) => {
     const now = ctx.state.now();
-    sendJson(res, 200, { events: agenda(now, ctx.state.agendaAnchor(), resolver(ctx)) });
+    sendJson(res, 200, {
+      events: agenda(now, ctx.state.agendaAnchor(), resolver(ctx), ctx.state.soonMatchAt),
+    });
   }),
 ];

@@ -8,6 +8,7 @@ import { Api } from '../../bridge/api.js';
 import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { favourites, rememberChannel } from '../../live/channel-prefs.js';
 import { ChannelTile } from '../../live/ChannelTile.js';
+import { useBells } from '../../live/match-reminders.js';
 import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
 import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
@@ -77,6 +78,7 @@ export function HomeScreen({
     play: (args) => openPlayer(nav, args),
   };
   const scrollRef = useRef<HTMLDivElement>(null);
+  const bells = useBells();
   const clock = deps?.clock ?? systemClock;
 
   if (s.home === null) {
@@ -149,7 +151,13 @@ export function HomeScreen({
             onSeeAll={seeAll}
             height={168}
             items={x.matches.map((m) => (
-              <MatchCard match={m} width={286} now={clock.now()} onTap={() => go.openMatch(m)} />
+              <MatchCard
+                match={m}
+                width={286}
+                now={clock.now()}
+                onTap={() => go.openMatch(m)}
+                bell={bells(m)}
+              />
             ))}
           />
         );
