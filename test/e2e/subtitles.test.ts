@@ -1,12 +1,23 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestHost, type TestHost } from './harness.js';
+import {
+  desktop,
+  launchBrowser,
+  phone,
+  phoneLandscape,
+  settledScreenshot,
+  signIn,
+  startTestHost,
+  type TestHost,
+} from './harness.js';
+import { openPlayerLab, showControls, waitPlaying } from './player-kit.js';
 
 let host: TestHost;
 let browser: Browser;
 
 beforeAll(async () => {
   host = await startTestHost();
+  await signIn(host, 'e2e-subtitles');
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -86,6 +97,94 @@ describe('text tracks under the page policy', () => {
         expect(faults).toEqual([]);
       } finally {
         await context.close();
+      }
+    },
+  );
+});
+
+interface Box {
+  top: number;
+  bottom: number;
+}
+
+/** The boxes of the cues the video draws now, read from its own shadow tree (no page script reaches them). */
+async function cueBoxes(page: Page): Promise<Box[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    type DomNode = { nodeId: number; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const cues: number[] = [];
+    const walk = (n: DomNode): void => {
+      const a = n.attributes ?? [];
+      if (a[a.indexOf('pseudo') + 1] === '-webkit-media-text-track-display' && a.includes('pseudo'))
+        cues.push(n.nodeId);
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    };
+    walk(root);
+    const boxes: Box[] = [];
+    for (const nodeId of cues) {
+      const { model } = (await cdp.send('DOM.getBoxModel', { nodeId })) as { model: { border: number[] } };
+      const ys = [model.border[1]!, model.border[5]!];
+      if (ys[1]! - ys[0]! > 4) boxes.push({ top: ys[0]!, bottom: ys[1]! });
+    }
+    return boxes;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const barTop = (page: Page): Promise<number> =>
+  page.getByTestId('bottom-bar').evaluate((el) => el.getBoundingClientRect().top);
+const playerBottom = (page: Page): Promise<number> =>
+  page.getByTestId('player').evaluate((el) => el.getBoundingClientRect().bottom);
+
+describe.each([
+  ['phone', phone],
+  ['phone-landscape', phoneLandscape],
+  ['desktop', desktop],
+])('subtitle cues and the bars on the %s', (size, viewport) => {
+  it(
+    'stand above the bottom bar while it shows and go back down when it hides',
+    { timeout: 120_000 },
+    async () => {
+      const page = await openPlayerLab(browser, host, viewport);
+      const faults = await watchFaults(page.context());
+      try {
+        await page.locator('[data-id="m20"]').click();
+        await waitPlaying(page);
+        await showControls(page);
+        await page.getByRole('button', { name: 'Audio y subtítulos' }).click();
+        await page.getByRole('option', { name: 'Subtítulos · Español · es' }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+        // bars up: every cue drawn ends above the bar
+        await showControls(page);
+        let top = await barTop(page);
+        await expect
+          .poll(async () => {
+            const boxes = await cueBoxes(page);
+            return boxes.length > 0 && boxes.every((b) => b.bottom <= top + 0.5);
+          })
+          .toBe(true);
+        await settledScreenshot(page, `subtitles-bars-up-${size}`);
+
+        // bars gone: the cues are back at the bottom, where the bar would be
+        await page.locator('.pl-controls-shown').waitFor({ state: 'detached', timeout: 10_000 });
+        top = await barTop(page);
+        const bottom = await playerBottom(page);
+        await expect
+          .poll(async () => {
+            const boxes = await cueBoxes(page);
+            return boxes.length > 0 && boxes.every((b) => b.bottom > top && b.bottom <= bottom);
+          })
+          .toBe(true);
+        // and up again with the next tap
+        await showControls(page);
+        top = await barTop(page);
+        await expect.poll(async () => (await cueBoxes(page)).every((b) => b.bottom <= top + 0.5)).toBe(true);
+        expect(faults).toEqual([]);
+      } finally {
+        await page.context().close();
       }
     },
   );

@@ -18,6 +18,7 @@ import { CastPanel } from './cast/CastPanel.js';
 import { openCastSheet } from './cast/CastSheet.js';
 import type { MpvFace } from '../../bridge/mpv.js';
 import { applySubtitleOffset } from '../session/subtitle-offset.js';
+import { useCueLift } from './cue-lift.js';
 import { leavePip, pipSupported, togglePip } from './picture-in-picture.js';
 import { useMediaSession } from './use-media-session.js';
 import { useMpv } from './use-mpv.js';
@@ -180,6 +181,8 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   const clock = useEngineClock(engine);
+  const controlsRef = useRef<HTMLDivElement>(null);
+  useCueLift(controlsRef, ui.controlsVisible);
   const mutedFrom = useRef<number | undefined>(undefined);
   // whether the press now ending began on the bars: a tap on the video that brings them up is followed by
   // the browser's click at the same spot, which must not land on the button that has just appeared there
@@ -349,6 +352,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       {/* under the bars: a visible control takes its tap before the card does */}
       <PauseAd visible={adVisible} promo={env.promo} clock={env.clock} />
       <div
+        ref={controlsRef}
         className={`pl-controls${ui.controlsVisible ? ' pl-controls-shown' : ''}`}
         data-testid="controls"
         aria-hidden={!ui.controlsVisible}
