@@ -1,10 +1,16 @@
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
-/** One end of the test network: a namespace with one veth end on 198.51.100.0/24. */
+/**
+ * One end of the test network: a namespace with one veth end on 198.51.100.0/24, on fd51:100::/64 and
+ * with a link-local address of its own.
+ */
 export interface NetSide {
   ns: string;
   ip: string;
+  /** Its global (unique local) IPv6 address and its IPv6 link-local one, without scope. */
+  ip6: string;
+  linkLocal: string;
   dev: string;
   /** Runs a program inside this namespace. */
   spawn(cmd: string, args: string[], o?: SpawnOptions): ChildProcess;
@@ -50,8 +56,8 @@ export function makeNetPair(): NetPair {
   const tvDev = `ovt${tag}`;
   let removed = false;
   const pair: NetPair = {
-    phone: side(phoneNs, '198.51.100.1', phoneDev),
-    tv: side(tvNs, '198.51.100.2', tvDev),
+    phone: side(phoneNs, '198.51.100.1', phoneDev, 1),
+    tv: side(tvNs, '198.51.100.2', tvDev, 2),
     remove() {
       if (removed) return;
       removed = true;
@@ -73,6 +79,9 @@ export function makeNetPair(): NetPair {
     ip('-n', phoneNs, 'link', 'add', phoneDev, 'type', 'veth', 'peer', 'name', tvDev, 'netns', tvNs);
     for (const s of [pair.phone, pair.tv]) {
       ip('-n', s.ns, 'addr', 'add', `${s.ip}/24`, 'dev', s.dev);
+      // usable at once: no duplicate address detection on a link of two
+      ip('-n', s.ns, '-6', 'addr', 'add', `${s.ip6}/64`, 'dev', s.dev, 'nodad');
+      ip('-n', s.ns, '-6', 'addr', 'add', `${s.linkLocal}/64`, 'dev', s.dev, 'nodad');
       ip('-n', s.ns, 'link', 'set', 'lo', 'up');
       ip('-n', s.ns, 'link', 'set', s.dev, 'up');
       ip('-n', s.ns, 'route', 'add', '224.0.0.0/4', 'dev', s.dev);
@@ -84,10 +93,12 @@ export function makeNetPair(): NetPair {
   return pair;
 }
 
-function side(ns: string, address: string, dev: string): NetSide {
+function side(ns: string, address: string, dev: string, n: number): NetSide {
   return {
     ns,
     ip: address,
+    ip6: `fd51:100::${n}`,
+    linkLocal: `fe80::51:${n}`,
     dev,
     spawn: (cmd, args, o = {}) => spawn('ip', ['netns', 'exec', ns, cmd, ...args], { stdio: 'pipe', ...o }),
   };

@@ -12,7 +12,12 @@ export interface ResponderOptions {
   address?: string;
   port: number;
   txt: Record<string, string>;
+  /** false: no A record at all. */
   withAddress?: boolean;
+  /** Its AAAA records. */
+  v6?: string[];
+  /** false: its announcements name no address, which it gives only to those who ask for its name. */
+  announceAddress?: boolean;
 }
 
 const TYPE = '_googlecast._tcp.local';
@@ -36,8 +41,8 @@ export class DnsSdResponder {
       if (asked.includes(TYPE.toLowerCase())) this.announce();
       else if (asked.includes(this.fqdn.toLowerCase()))
         this.mdns.respond({ answers: [this.srv(120), this.txtRecord(120)] });
-      else if (asked.includes(this.target) && this.o.withAddress !== false)
-        this.mdns.respond({ answers: [this.a(120)] });
+      else if (asked.includes(this.target) && this.addresses(120).length > 0)
+        this.mdns.respond({ answers: this.addresses(120) });
     });
   }
 
@@ -47,7 +52,7 @@ export class DnsSdResponder {
 
   announce(ttl = 120): void {
     const additionals = [this.srv(ttl), this.txtRecord(ttl)];
-    if (this.o.withAddress !== false) additionals.push(this.a(ttl));
+    if (this.o.announceAddress !== false) additionals.push(...this.addresses(ttl));
     this.mdns.respond({ answers: [{ name: TYPE, type: 'PTR', ttl, data: this.fqdn }], additionals });
   }
 
@@ -100,6 +105,11 @@ export class DnsSdResponder {
       ttl,
       data: Object.entries(this.o.txt).map(([k, v]) => `${k}=${v}`),
     };
+  }
+
+  private addresses(ttl: number): Answer[] {
+    const v6 = (this.o.v6 ?? []).map((data): Answer => ({ name: this.target, type: 'AAAA', ttl, data }));
+    return this.o.withAddress === false ? v6 : [this.a(ttl), ...v6];
   }
 
   private a(ttl: number): Answer {

@@ -190,9 +190,9 @@ export class CastProxy {
     return sniffContentType(address, headers, this.clients[namesLocalHost(address) ? 'local' : 'outside']);
   }
 
-  /** The phone's address best suited to reach a device, or undefined. */
-  localIp(deviceHost: string): Promise<string | undefined> {
-    return Promise.resolve(bestLocalIp(deviceHost));
+  /** The phone's address best suited to reach a device, or undefined; `via`: our end of the connection to it. */
+  localIp(deviceHost: string, via?: string): Promise<string | undefined> {
+    return Promise.resolve(bestLocalIp(deviceHost, undefined, via));
   }
 
   /** Forgets every token and closes the server; a later wrap starts a new one. */

@@ -81,10 +81,13 @@ export function shownName(name: string): string {
   return name.replace(hiddenInName, '').trim();
 }
 
-/** A discovered service as a device; a service without an address is none (nothing could reach it). */
+/**
+ * A discovered service as a device: reached by its first IPv4 address on our networks, else its first
+ * other address, else its host name (resolved when connecting). Without any of them it is none.
+ */
 export function _deviceOf(s: DnsSdService): CastDevice | undefined {
-  const host = s.addresses.find((a) => isIP(a) === 4) ?? s.addresses[0];
-  if (host === undefined || host === '') return undefined;
+  const host = s.addresses.find((a) => isIP(a) === 4) ?? s.addresses[0] ?? s.host;
+  if (host === '') return undefined;
   return {
     id: s.txt['id'] || s.name || host,
     name: shownName(s.txt['fn'] ?? '') || shownName(s.name) || 'Chromecast',

@@ -4,9 +4,13 @@ import os from 'node:os';
 import dnsPacket, { type Answer } from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { wholeDnsMessage } from './dns-wire-check.js';
+import { isLinkLocalV6, scopeFor, usableAddresses } from './lan-address.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 
-/** One resolved DNS-SD service: instance name, target host, port, addresses on our networks, TXT pairs. */
+/**
+ * One resolved DNS-SD service: instance name, target host, port, TXT pairs, and the addresses on our
+ * networks it announced, best first (none when it announced none there: its host name is left).
+ */
 export interface DnsSdService {
   name: string;
   host: string;
@@ -35,27 +39,6 @@ interface Instance {
 const queryPlan = [0, 1_000, 3_000];
 const requeryMs = 20_000;
 const sweepMs = 1_000;
-
-function bytesOf(address: string): number[] | undefined {
-  if (isIP(address) === 4) return address.split('.').map(Number);
-  return undefined;
-}
-
-/** Whether an IPv4 address lies on one of this machine's networks. */
-export function onLocalNetwork(address: string, interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): boolean {
-  const a = bytesOf(address);
-  if (!a) return false;
-  for (const infos of Object.values(interfaces)) {
-    for (const i of infos ?? []) {
-      if (i.family !== 'IPv4' || i.internal) continue;
-      const mine = bytesOf(i.address);
-      const mask = bytesOf(i.netmask);
-      if (mine && mask && mine.every((b, k) => (b & (mask[k] ?? 0)) === ((a[k] ?? 0) & (mask[k] ?? 0))))
-        return true;
-    }
-  }
-  return false;
-}
 
 function txtPairs(data: unknown): Record<string, string> {
   const pairs: Record<string, string> = {};
@@ -109,24 +92,23 @@ export async function browseDnsSd(
     const all = [...(hosts.get(inst.srv.target.toLowerCase()) ?? new Map<string, number>())]
       .filter(([, exp]) => exp > now)
       .map(([a]) => a);
-    const ifs = interfaces();
-    const addresses = all.filter((a) => onLocalNetwork(a, ifs));
-    if (addresses.length === 0) return undefined;
+    const addresses = usableAddresses(all, interfaces());
     const name = inst.name;
     const label = name.toLowerCase().endsWith(`.${fqdn}`)
       ? name.slice(0, name.length - fqdn.length - 1)
       : name;
-    return { name: label, host: inst.srv.target, port: inst.srv.port, addresses, txt: inst.txt?.pairs ?? {} };
+    const host = inst.srv.target.replace(/\.$/, '');
+    return { name: label, host, port: inst.srv.port, addresses, txt: inst.txt?.pairs ?? {} };
   };
 
   const ask = (name: string, inst: Instance): void => {
     const now = clock.now();
     if (inst.askedAt !== undefined && now - inst.askedAt < 1_000) return;
     inst.askedAt = now;
-    const questions: { name: string; type: 'SRV' | 'TXT' | 'A' }[] = [];
+    // a host's addresses are asked for when connecting to it, not for every television on the network
+    const questions: { name: string; type: 'SRV' | 'TXT' }[] = [];
     if (!inst.srv) questions.push({ name, type: 'SRV' });
     if (!inst.txt) questions.push({ name, type: 'TXT' });
-    if (inst.srv) questions.push({ name: inst.srv.target, type: 'A' });
     if (questions.length > 0) mdns.query({ questions });
   };
 
@@ -152,11 +134,12 @@ export async function browseDnsSd(
     onChange('up', s);
   };
 
-  const take = (records: Answer[]): void => {
+  /** `scope`: the interface a link-local address in these records is reached through. */
+  const take = (records: Answer[], scope: string | undefined): void => {
     const now = clock.now();
     const touched = new Set<string>();
     // instances first, so their SRV and TXT records find them whatever the order in the packet
-    const rank = (r: Answer): number => (r.type === 'PTR' ? 0 : r.type === 'A' ? 2 : 1);
+    const rank = (r: Answer): number => (r.type === 'PTR' ? 0 : r.type === 'A' || r.type === 'AAAA' ? 2 : 1);
     for (const r of [...records].sort((a, b) => rank(a) - rank(b))) {
       const name = lower(r.name);
       const given = 'ttl' in r ? r.ttl : undefined;
@@ -180,24 +163,31 @@ export async function browseDnsSd(
         if (ttl === 0) delete inst.txt;
         else inst.txt = { pairs: txtPairs(r.data), expires };
         touched.add(name);
-      } else if (r.type === 'A' && typeof r.data === 'string' && isIP(r.data) === 4) {
+      } else if (
+        (r.type === 'A' || r.type === 'AAAA') &&
+        typeof r.data === 'string' &&
+        isIP(r.data) === (r.type === 'A' ? 4 : 6)
+      ) {
+        // a link-local address means nothing without the interface it was heard on
+        const address = r.type === 'AAAA' && isLinkLocalV6(r.data) ? scoped(r.data, scope) : r.data;
+        if (address === undefined) continue;
         let table = hosts.get(name);
         if (!table) hosts.set(name, (table = new Map<string, number>()));
-        if (ttl === 0) table.delete(r.data);
-        else table.set(r.data, expires);
+        if (ttl === 0) table.delete(address);
+        else table.set(address, expires);
         for (const [k, inst] of instances) if (inst.srv?.target.toLowerCase() === name) touched.add(k);
       }
     }
     for (const k of touched) review(k);
   };
 
-  socket.on('message', (message: Buffer) => {
+  socket.on('message', (message: Buffer, from: dgram.RemoteInfo) => {
     if (stopped) return;
     try {
       if (!wholeDnsMessage(message)) return;
       const packet = dnsPacket.decode(message);
       if (packet.type !== 'response') return;
-      take([...(packet.answers ?? []), ...(packet.additionals ?? [])]);
+      take([...(packet.answers ?? []), ...(packet.additionals ?? [])], scopeFor(from.address, interfaces()));
     } catch {
       // a packet we cannot make sense of tells us nothing
     }
@@ -239,4 +229,74 @@ export async function browseDnsSd(
       mdns.destroy();
     },
   };
+}
+
+function scoped(address: string, scope: string | undefined): string | undefined {
+  if (address.includes('%')) return address;
+  return scope === undefined ? undefined : `${address}%${scope}`;
+}
+
+/**
+ * A host name's addresses on our networks, asked on multicast DNS (A and AAAA), best first; empty when
+ * nothing answers within the time limit. Returns as soon as an IPv4 one is heard, shortly after an IPv6 one.
+ */
+export async function resolveLocalName(
+  name: string,
+  o: { timeoutMs?: number; interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]> } = {},
+): Promise<string[]> {
+  const interfaces = o.interfaces ?? (() => os.networkInterfaces());
+  const want = name.toLowerCase().replace(/\.$/, '');
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  const mdns = makeMdns({ socket });
+  mdns.on('error', () => undefined);
+  mdns.on('warning', () => undefined);
+  const heard: string[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      mdns.once('ready', resolve);
+      mdns.once('error', reject);
+    });
+    return await new Promise<string[]>((resolve) => {
+      let grace: NodeJS.Timeout | undefined;
+      const finish = (): void => {
+        clearTimeout(timer);
+        clearTimeout(grace);
+        clearInterval(again);
+        resolve(usableAddresses(heard, interfaces()));
+      };
+      const timer = setTimeout(finish, o.timeoutMs ?? 2_000);
+      socket.on('message', (message: Buffer, from: dgram.RemoteInfo) => {
+        try {
+          if (!wholeDnsMessage(message)) return;
+          const packet = dnsPacket.decode(message);
+          if (packet.type !== 'response') return;
+          const scope = scopeFor(from.address, interfaces());
+          for (const r of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+            if (lower(r.name) !== want || (r.type !== 'A' && r.type !== 'AAAA') || typeof r.data !== 'string')
+              continue;
+            const a = r.type === 'AAAA' && isLinkLocalV6(r.data) ? scoped(r.data, scope) : r.data;
+            if (a !== undefined) heard.push(a);
+          }
+          const usable = usableAddresses(heard, interfaces());
+          if (usable.some((a) => isIP(a) === 4)) finish();
+          // an IPv6 answer may have an IPv4 one just behind it
+          else if (usable.length > 0 && grace === undefined) grace = setTimeout(finish, 250);
+        } catch {
+          // not an answer we can read
+        }
+      });
+      const ask = (): void =>
+        mdns.query({
+          questions: [
+            { name: want, type: 'A' },
+            { name: want, type: 'AAAA' },
+          ],
+        });
+      ask();
+      // an IPv6-only host answers AAAA alone: ask once more before the time is up
+      const again = setInterval(ask, 700);
+    });
+  } finally {
+    mdns.destroy();
+  }
 }

@@ -61,3 +61,34 @@ describe('bestLocalIp', () => {
     expect(bestLocalIp(device, table)).toBe(want);
   });
 });
+
+describe('the proxy address for the television family', () => {
+  const eth0 = (...extra: os.NetworkInterfaceInfo[]): InterfaceTable => ({
+    lo: [v4('127.0.0.1', true)],
+    wlan0: [v4('192.168.1.7')],
+    eth0: [v4('198.51.100.1'), ...extra],
+  });
+  it.each<[string, string, string | undefined, InterfaceTable, string | undefined]>([
+    ['our end of the connection', '198.51.100.2', '198.51.100.1', eth0(), '198.51.100.1'],
+    ['an IPv4 end written as IPv6', 'tv.local', '::ffff:198.51.100.1', eth0(), '198.51.100.1'],
+    ['a global IPv6 end', 'fd51::2', 'fd51::1', eth0(v6('fd51::1')), 'fd51::1'],
+    [
+      'a global address of the interface over its link-local end',
+      'fe80::2%eth0',
+      'fe80::1%eth0',
+      eth0(v6('fe80::1'), v6('fd51::1')),
+      'fd51::1',
+    ],
+    [
+      'its IPv4 one when it has no global IPv6',
+      'fe80::2%eth0',
+      'fe80::1',
+      eth0(v6('fe80::1')),
+      '198.51.100.1',
+    ],
+    ['the IPv6 network of an IPv6 device, unconnected', 'fd51::2', undefined, eth0(v6('fd51::1')), 'fd51::1'],
+    ['the score when the end is none of ours', '192.168.1.20', '127.0.0.1', eth0(), '192.168.1.7'],
+  ])('takes %s', (_what, device, via, table, want) => {
+    expect(bestLocalIp(device, table, via)).toBe(want);
+  });
+});
