@@ -104,6 +104,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     settings: { wifiOnly: () => Prefs.downloadWifiOnly, maxHeight: () => Prefs.downloadMaxHeight },
     sources: Sources,
     keepalive: Keepalive,
+    imageHost,
   });
   await downloads.init();
   downloads.retryFailed();

@@ -43,7 +43,8 @@ describe('the demo titles for downloads', () => {
     { id: 'dl-cortes', status: 'done', file: 'video.mp4' },
     { id: 'dl-sin-rangos', status: 'done', file: 'video.mp4' },
     { id: 'dl-416', status: 'done', file: 'video.mp4' },
-    { id: 'dl-hls', status: 'done', file: 'video.m3u8', files: 11 },
+    // with its subtitles, joined to the video by a local master
+    { id: 'dl-hls', status: 'done', file: 'index.m3u8', files: 11, subtitles: true },
     { id: 'dl-audio', status: 'done', file: 'index.m3u8' },
     { id: 'dl-aes', status: 'done', file: 'video.m3u8' },
     { id: 'dl-500', status: 'done', file: 'video.m3u8', files: 10 },
@@ -52,7 +53,7 @@ describe('the demo titles for downloads', () => {
     { id: 'dl-rangos', status: 'failed', error: 'Formato HLS no soportado para descargar.' },
     { id: 'dl-vivo', status: 'failed', error: 'Es una transmisión en vivo: no se puede descargar.' },
     // a catalogue title with its first servers working, cut to its shortest (a minute)
-    { id: 'm1', status: 'done', file: 'video.m3u8', files: 31 },
+    { id: 'm1', status: 'done', file: 'index.m3u8', files: 31, subtitles: true },
   ])(
     '$id ends $status',
     async (c) => {
@@ -87,7 +88,8 @@ describe('the demo titles for downloads', () => {
       expect(answer.status).toBe(200);
       const text = answer.body.toString();
       if (c.file === 'video.m3u8') expect(text).toMatch(/#EXT-X-ENDLIST\n$/);
-      if (c.file === 'index.m3u8') expect(text).toContain('URI="audio.m3u8"');
+      if (c.file === 'index.m3u8')
+        expect(text).toContain(c.subtitles === true ? 'TYPE=SUBTITLES' : 'URI="audio.m3u8"');
     },
     30_000,
   );

@@ -16,6 +16,8 @@ import { playUrl } from '../../shared/sources/play.js';
 import { DlCancelled, DlNoSpace, DlOffline, dlReason } from './dl-errors.js';
 import { download } from './transfer.js';
 import { guardedConnector, namesLocalHost } from '../cast/upstream-guard.js';
+import { defaultImageHost } from '../../shared/text.js';
+import { storeArtwork } from './artwork.js';
 import { freeBytes } from './free-space.js';
 import { IndexFile } from './index-file.js';
 import { MediaServer } from './media-server.js';
@@ -37,6 +39,8 @@ export interface DownloadsDeps {
   clock?: Clock;
   client?: Dispatcher;
   freeBytes?: (dir: string) => Promise<number | undefined>;
+  /** The host of the catalogue's pictures, whose addresses name their size. */
+  imageHost?: string;
   limits?: Partial<TransferLimits>;
 }
 
@@ -116,7 +120,14 @@ export class DownloadManager {
     if (old !== undefined && old.status !== 'failed') return;
     // a failed record's folder holds what it stored; a new one gets a folder no other record has
     const dir = old?.dir ?? this.freeDir(item.key);
-    const fresh: DlItem = { ...item, dir, status: 'queued', error: null };
+    const fresh: DlItem = {
+      ...item,
+      dir,
+      posterFile: old?.posterFile ?? null,
+      backdropFile: old?.backdropFile ?? null,
+      status: 'queued',
+      error: null,
+    };
     this.retries.delete(item.key);
     void this.deps.keepalive.askNotifications().catch(() => undefined);
     this.items.set(item.key, fresh);
@@ -198,8 +209,19 @@ export class DownloadManager {
     return this.server.ensure();
   }
 
+  /** What the screens draw: the stored pictures, when there are, in place of the service's addresses. */
   snapshot(): DlSnapshot {
-    return { items: [...this.items.values()].map((i) => ({ ...i })), waiting: this.waiting };
+    const port = this.server.port;
+    const local = (i: DlItem, file: string | null): string | undefined =>
+      file === null || port === undefined ? undefined : `http://127.0.0.1:${port}/${i.dir}/${file}`;
+    return {
+      items: [...this.items.values()].map((i) => ({
+        ...i,
+        poster: local(i, i.posterFile) ?? i.poster,
+        backdrop: local(i, i.backdropFile) ?? i.backdrop,
+      })),
+      waiting: this.waiting,
+    };
   }
 
   addListener(l: () => void): () => void {
@@ -304,6 +326,7 @@ export class DownloadManager {
     this.notify();
     void this.deps.keepalive.hold(holder, `Descargando ${this._label(item)}`).catch(() => undefined);
     try {
+      await this.storeArt(item);
       await this.transfer(item);
       item.status = 'done';
       this.retries.delete(key);
@@ -343,6 +366,23 @@ export class DownloadManager {
       }
     }
     throw tried ? last : new Error('No se pudo descargar este título.');
+  }
+
+  private async storeArt(item: DlItem): Promise<void> {
+    await storeArtwork(
+      {
+        clock: this.clock,
+        imageHost: this.deps.imageHost ?? defaultImageHost,
+        clientFor: (a) => (namesLocalHost(a) ? this.client : this.outsideClient),
+        signal: this.cancelCtl.signal,
+        // pictures are small: half the waits of a video
+        headMs: this.limits.headMs / 2,
+        bodyMs: this.limits.textBodyMs / 2,
+      },
+      item,
+      this.dirOf(item.dir),
+    );
+    this._check(item);
   }
 
   private async failed(item: DlItem, e: unknown): Promise<void> {

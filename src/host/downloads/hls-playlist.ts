@@ -14,6 +14,17 @@ export interface Variant {
   h: number;
   uri: string;
   audio: string | undefined;
+  subtitles: string | undefined;
+}
+
+/** A subtitle rendition of the chosen variant: its address and what the player shows of it. */
+export interface Subtitle {
+  url: string;
+  name: string;
+  language: string | undefined;
+  isDefault: boolean;
+  autoselect: boolean;
+  forced: boolean;
 }
 
 /** A tag's attribute list; quotes are dropped from values and a later name wins. */
@@ -46,26 +57,35 @@ export interface Choice {
   variant: string;
   bandwidth: number;
   audio: string | undefined;
+  subtitles: Subtitle[];
 }
 
 /** Picks the variant for the height cap and its audio rendition; undefined when the master lists none. */
 export function chooseVariant(text: string, base: string, maxH: number): Choice | undefined {
   const lines = text.split(/\r?\n/).map((l) => l.trim());
   const audio = new Map<string, Map<string, string>[]>();
+  const subs = new Map<string, Map<string, string>[]>();
   const variants: Variant[] = [];
   lines.forEach((line, i) => {
-    if (line.startsWith('#EXT-X-MEDIA:') && line.includes('TYPE=AUDIO')) {
+    if (line.startsWith('#EXT-X-MEDIA:')) {
       const a = attrs(line);
-      if (!a.has('URI')) return;
+      const group = a.get('TYPE') === 'AUDIO' ? audio : a.get('TYPE') === 'SUBTITLES' ? subs : undefined;
+      if (group === undefined || !a.has('URI')) return;
       const g = a.get('GROUP-ID') ?? '';
-      audio.set(g, [...(audio.get(g) ?? []), a]);
+      group.set(g, [...(group.get(g) ?? []), a]);
     } else if (line.startsWith('#EXT-X-STREAM-INF')) {
       const uri = lines.slice(i + 1).find((l) => l !== '' && !l.startsWith('#'));
       if (uri === undefined) return;
       const a = attrs(line);
       const res = a.get('RESOLUTION');
       const h = res === undefined ? 0 : intOr0(res.slice(res.lastIndexOf('x') + 1));
-      variants.push({ bw: intOr0(a.get('BANDWIDTH')), h, uri, audio: a.get('AUDIO') });
+      variants.push({
+        bw: intOr0(a.get('BANDWIDTH')),
+        h,
+        uri,
+        audio: a.get('AUDIO'),
+        subtitles: a.get('SUBTITLES'),
+      });
     }
   });
   if (variants.length === 0) return undefined;
@@ -77,10 +97,22 @@ export function chooseVariant(text: string, base: string, maxH: number): Choice 
   const chosen = [...candidates].sort((a, b) => b.bw - a.bw)[0]!;
   const renditions = audio.get(chosen.audio ?? '') ?? [];
   const rendition = renditions.find((r) => r.get('DEFAULT') === 'YES') ?? renditions[0];
+  // every subtitle rendition is kept: which one to show is the viewer's choice, offline too
+  const subtitles = (chosen.subtitles === undefined ? [] : (subs.get(chosen.subtitles) ?? [])).map(
+    (r, i): Subtitle => ({
+      url: abs(base, r.get('URI')!),
+      name: r.get('NAME') ?? `Subtítulos ${i + 1}`,
+      language: r.get('LANGUAGE'),
+      isDefault: r.get('DEFAULT') === 'YES',
+      autoselect: r.get('AUTOSELECT') === 'YES',
+      forced: r.get('FORCED') === 'YES',
+    }),
+  );
   return {
     variant: abs(base, chosen.uri),
     bandwidth: chosen.bw,
     audio: rendition === undefined ? undefined : abs(base, rendition.get('URI')!),
+    subtitles,
   };
 }
 
@@ -89,7 +121,7 @@ export function chooseVariant(text: string, base: string, maxH: number): Choice 
  * files keep one local name per address; the result always ends with exactly one ENDLIST. A playlist
  * without an end (a live one) is refused.
  */
-export function localMedia(text: string, base: string, prefix: 'v' | 'a', segs: Seg[]): string {
+export function localMedia(text: string, base: string, prefix: string, segs: Seg[], ext = 'ts'): string {
   const names = new Map<string, string>();
   let out = '';
   let counter = 0;
@@ -119,7 +151,7 @@ export function localMedia(text: string, base: string, prefix: 'v' | 'a', segs: 
       out += `${line}\n`;
       continue;
     }
-    const name = `${prefix}${String(counter).padStart(5, '0')}.ts`;
+    const name = `${prefix}${String(counter).padStart(5, '0')}.${ext}`;
     counter++;
     segs.push({ url: abs(base, line), name, done: false });
     out += `${name}\n`;
@@ -130,12 +162,41 @@ export function localMedia(text: string, base: string, prefix: 'v' | 'a', segs: 
   return `${out}#EXT-X-ENDLIST\n`;
 }
 
-export function localMaster(bandwidth: number): string {
-  return [
-    '#EXTM3U',
-    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Audio",DEFAULT=YES,AUTOSELECT=YES,URI="audio.m3u8"',
-    `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth > 0 ? bandwidth : 4000000},AUDIO="aud"`,
-    'video.m3u8',
-    '',
-  ].join('\n');
+/** A stored subtitle rendition: what the master says of it and its local playlist. */
+export interface LocalSubtitle extends Omit<Subtitle, 'url'> {
+  playlist: string;
+}
+
+const quoted = (v: string): string => v.replaceAll('"', "'").replace(/[\r\n]/g, ' ');
+
+/** The local master: the video, with its separate audio and its subtitle renditions when there are. */
+export function localMaster(
+  bandwidth: number,
+  audio = true,
+  subtitles: readonly LocalSubtitle[] = [],
+): string {
+  const lines = ['#EXTM3U'];
+  if (audio)
+    lines.push(
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Audio",DEFAULT=YES,AUTOSELECT=YES,URI="audio.m3u8"',
+    );
+  for (const t of subtitles) {
+    const a = [
+      'TYPE=SUBTITLES',
+      'GROUP-ID="subs"',
+      `NAME="${quoted(t.name)}"`,
+      ...(t.language === undefined ? [] : [`LANGUAGE="${quoted(t.language)}"`]),
+      `DEFAULT=${t.isDefault ? 'YES' : 'NO'}`,
+      `AUTOSELECT=${t.autoselect ? 'YES' : 'NO'}`,
+      `FORCED=${t.forced ? 'YES' : 'NO'}`,
+      `URI="${t.playlist}"`,
+    ];
+    lines.push(`#EXT-X-MEDIA:${a.join(',')}`);
+  }
+  const groups = [...(audio ? ['AUDIO="aud"'] : []), ...(subtitles.length > 0 ? ['SUBTITLES="subs"'] : [])];
+  lines.push(
+    `#EXT-X-STREAM-INF:${[`BANDWIDTH=${bandwidth > 0 ? bandwidth : 4000000}`, ...groups].join(',')}`,
+  );
+  lines.push('video.m3u8', '');
+  return lines.join('\n');
 }

@@ -54,6 +54,7 @@ describe('variant and audio choice', () => {
       variant: 'http://h/v.m3u8',
       bandwidth: 1000,
       audio: 'http://h/es.m3u8',
+      subtitles: [],
     });
     expect(localMaster(1000)).toContain('#EXT-X-STREAM-INF:BANDWIDTH=1000,AUDIO="aud"\nvideo.m3u8\n');
     expect(localMaster(0)).toContain('BANDWIDTH=4000000,');

@@ -5,8 +5,17 @@ import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { DlCancelled, DlHttp, DlUnsupported, isPermanentStatus } from './dl-errors.js';
 import { getText, srcKey, type Fetched } from './file-transfer.js';
 import { drop, openRequest, readWithin } from '../net/outbound.js';
-import { chooseVariant, localMaster, localMedia, looksHls, type Seg } from './hls-playlist.js';
+import {
+  chooseVariant,
+  localMaster,
+  localMedia,
+  looksHls,
+  type LocalSubtitle,
+  type Seg,
+  type Subtitle,
+} from './hls-playlist.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
+import { isArtFile } from './artwork.js';
 import { backOff, type TransferContext } from './transfer-context.js';
 
 export { looksHls };
@@ -24,9 +33,9 @@ async function sizeOf(p: string): Promise<number | undefined> {
   );
 }
 
-/** Deletes everything in the record's directory: another variant or source starts from nothing. */
+/** Deletes the record's video files: another variant or source starts from nothing (its pictures stay). */
 async function emptyDir(dir: string): Promise<void> {
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const names = (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => !isArtFile(n));
   for (const n of names)
     await fs.rm(path.join(dir, n), { recursive: true, force: true }).catch(() => undefined);
 }
@@ -48,10 +57,11 @@ export async function hls(
   let variant = base;
   let bandwidth = 0;
   let audio: string | undefined;
+  let subtitles: Subtitle[] = [];
   if (first.text.includes('#EXT-X-STREAM-INF')) {
     const c = chooseVariant(first.text, base, ctx.maxHeight());
     if (c === undefined) throw new Error('Lista HLS vacía.');
-    ({ variant, bandwidth, audio } = c);
+    ({ variant, bandwidth, audio, subtitles } = c);
   }
 
   const identity = srcKey(variant);
@@ -63,15 +73,30 @@ export async function hls(
   }
 
   const segs: Seg[] = [];
-  const media = async (url: string, prefix: 'v' | 'a'): Promise<string> => {
+  const media = async (url: string, prefix: string, ext?: string): Promise<string> => {
     const p = url === first.url ? first : await getText(ctx, url, given);
-    return localMedia(p.text, p.url, prefix, segs);
+    return localMedia(p.text, p.url, prefix, segs, ext);
   };
   await fs.writeFile(path.join(dir, 'video.m3u8'), await media(variant, 'v'));
   let entry = 'video.m3u8';
-  if (audio !== undefined) {
-    await fs.writeFile(path.join(dir, 'audio.m3u8'), await media(audio, 'a'));
-    await fs.writeFile(path.join(dir, 'index.m3u8'), localMaster(bandwidth));
+  if (audio !== undefined) await fs.writeFile(path.join(dir, 'audio.m3u8'), await media(audio, 'a'));
+  const kept: LocalSubtitle[] = [];
+  for (const [i, t] of subtitles.entries()) {
+    const playlist = `subs${i}.m3u8`;
+    const mark = segs.length;
+    try {
+      await fs.writeFile(path.join(dir, playlist), await media(t.url, `s${i}_`, 'vtt'));
+    } catch (e) {
+      // a rendition whose playlist cannot be had is left out; the title is still worth keeping
+      if (e instanceof DlCancelled) throw e;
+      segs.length = mark;
+      continue;
+    }
+    const { url: _url, ...shown } = t;
+    kept.push({ ...shown, playlist });
+  }
+  if (audio !== undefined || kept.length > 0) {
+    await fs.writeFile(path.join(dir, 'index.m3u8'), localMaster(bandwidth, audio !== undefined, kept));
     entry = 'index.m3u8';
   }
 

@@ -14,6 +14,11 @@ const contentTypes: Record<string, string> = {
   webm: 'video/webm',
   aac: 'audio/aac',
   vtt: 'text/vtt',
+  // the pictures a download keeps beside its video
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
 };
 
 /**

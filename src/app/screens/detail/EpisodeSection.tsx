@@ -31,7 +31,7 @@ export function DownloadButton({ state: s }: { state: DetailState }) {
       ) : (
         <Icon name={r!.status === 'queued' ? 'clock' : 'download'} />
       )}
-      <span className="qv-btn-text">{done ? 'Descargada · ver sin conexión' : pendingText(r!)}</span>
+      <span className="qv-ellipsis">{done ? 'Descargada · ver sin conexión' : pendingText(r!)}</span>
     </button>
   );
 }
@@ -148,7 +148,7 @@ export function EpisodeSection({ state: s }: { state: DetailState }) {
             onClick={() => void s._download(left.map((e) => s._meta(season, e)))}
           >
             <Icon name="download" size={20} />
-            <span>{`Temporada (${left.length})`}</span>
+            <span className="qv-ellipsis">{`Temporada (${left.length})`}</span>
           </button>
         )}
       </div>
