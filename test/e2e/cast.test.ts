@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Received } from '../peers/cast-tv.js';
+import type { Received, TrackFetch } from '../peers/cast-tv.js';
 import { startAgent, type Agent, type AgentEvent } from '../net/agent.js';
 import { makeNetPair, netnsUnavailable, type NetPair } from '../net/netns.js';
 import { showControls, videoTime, waitPlaying } from './player-kit.js';
@@ -67,6 +67,15 @@ const waitMessage = (tv: Agent, type: string, after = 0, ms = 20_000): Promise<A
     ms,
     `${type} on the television`,
   );
+
+const trackFetch = async (tv: Agent, n: number): Promise<TrackFetch> =>
+  (
+    await tv.waitEvent(
+      (e) => e.event === 'track' && tv.events.filter((x) => x.event === 'track').indexOf(e) === n,
+      30_000,
+      `track fetch ${n + 1}`,
+    )
+  ).data as TrackFetch;
 
 describe.skipIf(unavailable !== undefined)('casting to a television on the local network', () => {
   let net: NetPair | undefined;
@@ -144,6 +153,11 @@ describe.skipIf(unavailable !== undefined)('casting to a television on the local
         .getByRole('option', { name: /HLS protegido/ })
         .click();
       await waitPlaying(page);
+      // Spanish subtitles here, which the television must show from the start
+      await showControls(page);
+      await page.getByTitle('Audio y subtítulos').click();
+      await page.getByRole('dialog').getByRole('option', { name: 'Subtítulos · Español · es' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
 
       // the network hides the television: after 5 s the sheet offers adding it by its address
       await showControls(page);
@@ -188,6 +202,29 @@ describe.skipIf(unavailable !== undefined)('casting to a television on the local
       expect(media.contentId.startsWith(`http://${net!.phone.ip}:`)).toBe(true);
       expect(media).toMatchObject({ contentType: 'application/x-mpegURL', streamType: 'BUFFERED' });
       expect(Number(load.payload['currentTime'])).toBeGreaterThan(before - 3);
+      // the stream's subtitle renditions as text tracks, the Spanish one active from the start
+      const tracks = (load.payload['media'] as { tracks: { trackId: number; language: string }[] }).tracks;
+      expect(tracks.map((t) => t.language)).toEqual(['es', 'en']);
+      const trackOf = (lang: string): number => tracks.find((t) => t.language === lang)!.trackId;
+      expect(load.payload['activeTrackIds']).toEqual([trackOf('es')]);
+      const spanish = await trackFetch(tv!, 0);
+      expect(spanish).toMatchObject({ trackId: trackOf('es'), status: 200, cors: true });
+      expect(spanish.cues[0]).toEqual({ start: 0.2, end: 1.8, text: 'Subtítulo en español · 0 s' });
+      // the poster, fetched by the television through the phone (the demo's art is on its loopback)
+      const poster = (load.payload['media'] as { metadata: { images: { url: string }[] } }).metadata
+        .images[0]!.url;
+      expect(poster.startsWith(`http://${net!.phone.ip}:`)).toBe(true);
+      await tv!.waitEvent(
+        (e) => e.event === 'fetched' && (e.data as { url: string; status: number }).url === poster,
+        20_000,
+        'the poster fetched',
+      );
+      expect(
+        tv!.events
+          .filter((e) => e.event === 'fetched')
+          .map((e) => e.data as { url: string; status: number; contentType: string })
+          .find((f) => f.url === poster),
+      ).toMatchObject({ status: 200, contentType: expect.stringMatching(/^image\//) as string });
       await tv!.waitEvent(
         (e) => e.event === 'fetched' && tv!.events.filter((x) => x.event === 'fetched').length >= 4,
         20_000,
@@ -197,7 +234,8 @@ describe.skipIf(unavailable !== undefined)('casting to a television on the local
         .filter((e) => e.event === 'fetched')
         .map((e) => e.data as { url: string; status: number; bytes: number });
       // the guarded origin refuses anything without its Referer: these answers prove the proxy sent it
-      expect(fetched.map((f) => f.status)).toEqual([200, 200, 200, 200]);
+      expect(fetched.length).toBeGreaterThanOrEqual(4);
+      expect(fetched.every((f) => f.status === 200)).toBe(true);
       expect(fetched.every((f) => f.url.startsWith(`http://${net!.phone.ip}:`) && f.bytes > 0)).toBe(true);
 
       const panel = page.getByTestId('cast-panel');
@@ -209,6 +247,37 @@ describe.skipIf(unavailable !== undefined)('casting to a television on the local
       await page.setViewportSize(desktop);
       await settledScreenshot(page, 'cast-panel-desktop');
       await page.setViewportSize(phone);
+
+      // the tracks sheet while casting: English on the television, then shifted by +1,0 s
+      await panel.getByTitle('Audio y subtítulos').click();
+      const tracksSheet = page.getByRole('dialog');
+      await tracksSheet.getByRole('option', { name: 'Subtítulos · Español · es' }).waitFor();
+      await settledScreenshot(page, 'cast-tracks-sheet');
+      await page.setViewportSize(desktop);
+      await settledScreenshot(page, 'cast-tracks-sheet-desktop');
+      await page.setViewportSize(phone);
+      await tracksSheet.getByRole('option', { name: 'Subtítulos · English · en' }).click();
+      const edit = (await waitMessage(tv!, 'EDIT_TRACKS_INFO')).data as Received;
+      expect(edit.payload['activeTrackIds']).toEqual([trackOf('en')]);
+      const english = await trackFetch(tv!, 1);
+      expect(english).toMatchObject({ trackId: trackOf('en'), status: 200, cors: true });
+      expect(english.cues[1]).toEqual({ start: 2.2, end: 3.8, text: 'English subtitle · 2 s' });
+      await expect.poll(() => tv!.call<number[]>('activeTracks')).toEqual([trackOf('en')]);
+      await panel.getByTitle('Audio y subtítulos').click();
+      await tracksSheet.getByRole('button', { name: '+0,5 s' }).click();
+      await tracksSheet.getByRole('button', { name: '+0,5 s' }).click();
+      await expect.poll(() => tracksSheet.locator('output').textContent()).toBe('+1,0 s');
+      await settledScreenshot(page, 'cast-tracks-sheet-offset');
+      // each step fetched the track again; the last one 1 s later than before, cue for cue
+      const shifted = await trackFetch(tv!, 3);
+      expect(shifted.trackId).toBe(trackOf('en'));
+      expect(shifted.cues).toHaveLength(english.cues.length);
+      expect(
+        shifted.cues.every((c, i) => Math.round((c.start - english.cues[i]!.start) * 1000) === 1000),
+      ).toBe(true);
+      expect(messages(tv!, 'LOAD')).toHaveLength(1);
+      await page.keyboard.press('Escape');
+      await tracksSheet.waitFor({ state: 'detached' });
 
       // pause and seek from the panel reach the television
       await panel.getByRole('button', { name: 'Pausar' }).click();

@@ -238,7 +238,8 @@ export class CastSender {
       media.image !== null && /^https?:\/\//i.test(media.image)
         ? this.proxy.wrap(media.image, {}, phone)
         : null,
-      contentType === 'application/x-mpegURL' ? this.sideTracks(media, phone) : [],
+      // a live window's subtitles would go stale in the one file a television takes per track
+      contentType === 'application/x-mpegURL' && !media.live ? this.sideTracks(media, phone) : [],
     ]);
     if (!this.current(load, connection) || this.transportId === undefined) return;
     const active = trackFor(tracks, media.subtitleLang)?.id ?? null;

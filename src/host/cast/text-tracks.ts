@@ -18,6 +18,8 @@ export interface AssembledTrack {
 
 // an on-demand title of a few hours in two-second pieces stays well inside this
 const maxSegments = 20_000;
+// the whole of a track's text, all segments together: far beyond any film's subtitles
+const maxTrackText = 16 * 1024 * 1024;
 const parallel = 8;
 
 function attributes(line: string): Record<string, string> {
@@ -65,14 +67,18 @@ export async function assembleTrack(uri: string, fetchText: FetchText): Promise<
   if (segments.length > maxSegments) throw new Error('subtitle playlist too long');
   const docs: (VttDocument | undefined)[] = new Array<VttDocument | undefined>(segments.length);
   let next = 0;
+  let total = 0;
   const worker = async (): Promise<void> => {
     while (next < segments.length) {
       const i = next++;
       // a segment that cannot be had costs its cues, not the whole track
-      docs[i] = await fetchText(segments[i]!.uri).then(
-        (r) => parseVtt(r.text),
+      const text = await fetchText(segments[i]!.uri).then(
+        (r) => r.text,
         () => undefined,
       );
+      total += text?.length ?? 0;
+      if (total > maxTrackText) throw new Error('subtitle track too large');
+      docs[i] = text === undefined ? undefined : parseVtt(text);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, segments.length) }, worker));

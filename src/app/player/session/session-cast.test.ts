@@ -145,11 +145,16 @@ describe('casting from the player', () => {
     const k = await begin(episodeArgs('e1'));
     await castAt(k, 10_000);
     cast.report('playing', { position: 1_500_000, duration: 1_500_000 });
+    // chosen on the television's tracks sheet meanwhile: the next episode shows it from the start
+    k.prefs.subtitleLang = 'en';
     cast.report('ended');
     cast.report('ended');
     await advance(0);
     expect(k.session.getSnapshot().args.episodeId).toBe('e2');
-    expect(cast.loads.map((m) => m.subtitle)).toEqual(['T1 · E1 · Piloto', 'T1 · E2 · Segundo']);
+    expect(cast.loads.map((m) => [m.subtitle, m.subtitleLang])).toEqual([
+      ['T1 · E1 · Piloto', null],
+      ['T1 · E2 · Segundo', 'en'],
+    ]);
     cast.report('ended');
     await advance(0);
     expect(k.session.getSnapshot().args.episodeId).toBe('e2');

@@ -49,7 +49,7 @@ export class SessionCast {
     st.error = null;
     s.rebuild();
     // taken while the engine still knows which subtitle track it shows
-    const media = this._castMedia(source, at);
+    const media = this._castMedia(source, at, this._shownSubtitleLang());
     await s.stopEngine();
     try {
       await s.deps.cast.play(device, media);
@@ -93,7 +93,8 @@ export class SessionCast {
     if (st.generation === g && i + 1 < st.sources.length) await this._castSource(i + 1, at);
   }
 
-  _castMedia(source: Source, at: number): CastMedia {
+  /** `subtitleLang`: the subtitles to show from the start; by default the remembered language. */
+  _castMedia(source: Source, at: number, subtitleLang = this.s.deps.prefs.subtitleLang ?? null): CastMedia {
     const s = this.s;
     const card = s.st.args.card;
     const art = card?.backdrop ?? card?.poster;
@@ -105,16 +106,17 @@ export class SessionCast {
       image: s.live ? null : (sized(art, 'w780') ?? null),
       live: s.live,
       start: Math.max(0, Math.round(at)),
-      subtitleLang: this._subtitleLang(),
+      subtitleLang,
       subtitleOffset: subtitleOffset(s.deps.prefs.store, offsetTitle(s.st.args)),
     };
   }
 
   /**
-   * The subtitles to show on the television from the start: the track shown here, or, with the engine
-   * stopped (casting already), the remembered language, which the tracks sheet keeps as it does locally.
+   * The language of the subtitles shown here, for a cast that starts from local playback; the remembered
+   * one when the engine lists no subtitle tracks. Later loads while casting take the remembered language,
+   * which the tracks sheet keeps while casting as it does locally.
    */
-  _subtitleLang(): string | null {
+  _shownSubtitleLang(): string | null {
     const e = this.s.deps.engine.state;
     const shown = e.tracks.subtitle.find((t) => t.id === e.track.subtitle);
     if (shown !== undefined) return shown.id === 'no' || shown.id === 'auto' ? null : shown.language || null;
