@@ -176,12 +176,14 @@ describe('downloads end to end', () => {
           timeout: 30_000,
         })
         .toBeGreaterThan(1);
-      // the relayed address names its target: the media server's copy, not a stream of the service
+      // the relayed address names its target: the media server's copy (under this start's token), not a stream of the service
       const targets = local.flatMap((u) => {
         const t = relayedTarget(u);
         return t === undefined ? [] : [t];
       });
-      expect(targets.some((t) => /^http:\/\/127\.0\.0\.1:\d+\/m1\/video\.m3u8$/.test(t))).toBe(true);
+      expect(targets.some((t) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/m1\/video\.m3u8$/.test(t))).toBe(
+        true,
+      );
       expect(targets.every((t) => t.startsWith('http://127.0.0.1:'))).toBe(true);
       await page.keyboard.press('Escape');
       await page.goBack().catch(() => undefined);

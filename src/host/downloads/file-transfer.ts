@@ -6,6 +6,7 @@ import { DlHttp, DlUnsupported } from './dl-errors.js';
 import { drop, headerOf, idleWatch, openRequest, readWithin, type Opened } from '../net/outbound.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
+import { hlsBounds } from './hls-playlist.js';
 
 /** A playlist as fetched: the address that answered and its text. */
 export interface Fetched {
@@ -13,7 +14,6 @@ export interface Fetched {
   text: string;
 }
 
-const playlistCap = 4 * 1024 * 1024;
 const writeBatch = 256 * 1024;
 
 /** The identity of a source: a relay's inner address counts, and the query does not. */
@@ -173,7 +173,7 @@ async function readBody(
       if (playlist !== undefined) {
         playlist.push(chunk);
         collected += chunk.length;
-        if (collected > playlistCap) throw new DlUnsupported('Lista HLS demasiado grande.');
+        if (collected > hlsBounds.playlist.bytes) throw hlsBounds.playlist.error();
         continue;
       }
       pending.push(chunk);
@@ -233,6 +233,6 @@ export async function getText(ctx: TransferContext, address: string, given: Give
     drop(o.res, o);
     throw new DlHttp(o.res.statusCode);
   }
-  const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs);
+  const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs, hlsBounds.playlist);
   return { url: o.url, text: new TextDecoder('utf-8').decode(body) };
 }

@@ -72,9 +72,15 @@ export function chooseVariant(text: string, base: string, maxH: number): Choice 
       const group = a.get('TYPE') === 'AUDIO' ? audio : a.get('TYPE') === 'SUBTITLES' ? subs : undefined;
       if (group === undefined || !a.has('URI')) return;
       const g = a.get('GROUP-ID') ?? '';
-      group.set(g, [...(group.get(g) ?? []), a]);
+      const list = group.get(g);
+      if (list) list.push(a);
+      else group.set(g, [a]);
     } else if (line.startsWith('#EXT-X-STREAM-INF')) {
-      const uri = lines.slice(i + 1).find((l) => l !== '' && !l.startsWith('#'));
+      let uri: string | undefined;
+      for (let j = i + 1; j < lines.length && uri === undefined; j++) {
+        const l = lines[j]!;
+        if (l !== '' && !l.startsWith('#')) uri = l;
+      }
       if (uri === undefined) return;
       const a = attrs(line);
       const res = a.get('RESOLUTION');
@@ -116,6 +122,26 @@ export function chooseVariant(text: string, base: string, maxH: number): Choice 
   };
 }
 
+const mib = 1024 * 1024;
+
+/**
+ * The most one HLS entry may hold. Far above any real one; past it the entry is a stream host that
+ * never stops sending (or a hostile one), and the record fails with the bound in its reason.
+ */
+export const hlsBounds = Object.freeze({
+  playlist: { bytes: 16 * mib, error: () => new DlUnsupported('La lista HLS supera 16 MiB.') },
+  segment: { bytes: 256 * mib, error: () => new DlUnsupported('Un segmento HLS supera 256 MiB.') },
+  key: { bytes: 64 * 1024, error: () => new DlUnsupported('Una clave HLS supera 64 kB.') },
+  init: { bytes: 16 * mib, error: () => new DlUnsupported('Un archivo de inicio HLS supera 16 MiB.') },
+});
+
+/** The bound of a stored entry, by the local name `localMedia` gave it. */
+export function boundOf(name: string): { bytes: number; error(): Error } {
+  if (name.endsWith('.key')) return hlsBounds.key;
+  if (name.endsWith('.mp4')) return hlsBounds.init;
+  return hlsBounds.segment;
+}
+
 /**
  * Rewrites one media playlist to local names, adding what must be fetched to segs. Keys and initialisation
  * files keep one local name per address; the result always ends with exactly one ENDLIST. A playlist
@@ -123,11 +149,17 @@ export function chooseVariant(text: string, base: string, maxH: number): Choice 
  */
 export function localMedia(text: string, base: string, prefix: string, segs: Seg[], ext = 'ts'): string {
   const names = new Map<string, string>();
+  // names already listed, so a playlist that names a new key at every segment stays linear
+  const listed = new Set(segs.map((s) => s.name));
   let out = '';
   let counter = 0;
   let ended = false;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
+  // line by line without an array of them all: a playlist may hold two million lines
+  for (let at = 0; at < text.length;) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end).trim();
+    at = end + 1;
     if (line === '') continue;
     if (line.startsWith('#EXT-X-BYTERANGE'))
       throw new DlUnsupported('Formato HLS no soportado para descargar.');
@@ -139,7 +171,10 @@ export function localMedia(text: string, base: string, prefix: string, segs: Seg
         if (name === undefined) {
           name = `${prefix}${isKey ? 'key' : 'init'}${names.size}.${isKey ? 'key' : 'mp4'}`;
           names.set(url, name);
-          if (!segs.some((s) => s.name === name)) segs.push({ url, name, done: false });
+          if (!listed.has(name)) {
+            listed.add(name);
+            segs.push({ url, name, done: false });
+          }
         }
         return `URI="${name}"`;
       })}\n`;

@@ -1,11 +1,13 @@
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isTimeout } from '../../shared/errors.js';
+import { pipeline } from 'node:stream/promises';
+import { isTimeout, TimeoutError } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { DlCancelled, DlHttp, DlUnsupported, isPermanentStatus } from './dl-errors.js';
 import { getText, srcKey, type Fetched } from './file-transfer.js';
-import { drop, openRequest, readWithin } from '../net/outbound.js';
+import { checkAnnounced, drop, openRequest, type BodyCap, type Opened } from '../net/outbound.js';
 import {
+  boundOf,
   chooseVariant,
   localMaster,
   localMedia,
@@ -31,6 +33,48 @@ async function sizeOf(p: string): Promise<number | undefined> {
     (s) => s.size,
     () => undefined,
   );
+}
+
+/**
+ * Streams one entry's body to its part file within ms and the cap, then renames it into place; returns
+ * its size. Memory holds a chunk or two whatever the entry's size.
+ */
+async function storeEntry(
+  o: Opened,
+  ctx: TransferContext,
+  target: string,
+  ms: number,
+  cap: BodyCap,
+): Promise<number> {
+  checkAnnounced(o, cap);
+  let timedOut = false;
+  const timer = ctx.clock.setTimeout(() => {
+    timedOut = true;
+    o.abort(new TimeoutError());
+  }, ms);
+  let size = 0;
+  try {
+    await pipeline(
+      o.res.body,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const c of chunks) {
+          size += c.length;
+          if (size > cap.bytes) throw cap.error();
+          yield c;
+        }
+      },
+      createWriteStream(`${target}.part`),
+    );
+  } catch (e) {
+    o.abort();
+    if (timedOut) throw new TimeoutError(`Respuesta incompleta en ${ms} ms`);
+    throw e;
+  } finally {
+    ctx.clock.clearTimeout(timer);
+    o.done();
+  }
+  await fs.rename(`${target}.part`, target);
+  return size;
 }
 
 /** Deletes the record's video files: another variant or source starts from nothing (its pictures stay). */
@@ -102,7 +146,10 @@ export async function hls(
 
   let done = 0;
   let stored = 0;
+  // one listing instead of a look-up per entry: a playlist may name a million
+  const present = new Set(await fs.readdir(dir).catch(() => [] as string[]));
   for (const s of segs) {
+    if (!present.has(s.name)) continue;
     const size = await sizeOf(path.join(dir, s.name));
     if (size === undefined) continue;
     s.done = true;
@@ -121,6 +168,8 @@ export async function hls(
     }
   };
   report();
+  // what is to come is known now: shown at once, not after the first entries
+  ctx.notify();
   await ctx.ensureSpace(done === 0 ? 0 : item.total - stored);
 
   const pending = segs.filter((s) => !s.done);
@@ -144,12 +193,9 @@ export async function hls(
     }
     // the whole entry within its limit, head included: what is left of it goes to the body
     const left = ctx.limits.entryMs - (ctx.clock.now() - started);
-    const body = await readWithin(o, ctx.clock, Math.max(1, left));
-    const target = path.join(dir, s.name);
-    await fs.writeFile(`${target}.part`, body);
-    await fs.rename(`${target}.part`, target);
+    const size = await storeEntry(o, ctx, path.join(dir, s.name), Math.max(1, left), boundOf(s.name));
     s.done = true;
-    stored += body.length;
+    stored += size;
     done++;
     report();
   };
@@ -171,6 +217,7 @@ export async function hls(
           // an entry that twice does not answer in time is a host that will not: leave it to the next source
           if (isTimeout(e)) timeouts++;
           if (
+            e instanceof DlUnsupported ||
             (e instanceof DlHttp && isPermanentStatus(e.status)) ||
             attempt >= maxAttempts ||
             timeouts >= maxTimeouts

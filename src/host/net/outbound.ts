@@ -98,8 +98,24 @@ export async function openRequest(url: string, o: OutboundOptions): Promise<Open
   }
 }
 
-/** Reads a whole body within ms; a slower body is a time-out. */
-export async function readWithin(o: Opened, clock: Clock, ms: number): Promise<Buffer> {
+/** The most a body may hold, and the error for one that holds more. */
+export interface BodyCap {
+  bytes: number;
+  error(): Error;
+}
+
+/** Throws the cap's error when the answer announces more than it allows; nothing of it is read then. */
+export function checkAnnounced(o: Opened, cap: BodyCap): void {
+  const announced = Number(headerOf(o.res, 'content-length'));
+  if (Number.isFinite(announced) && announced > cap.bytes) {
+    drop(o.res, o);
+    throw cap.error();
+  }
+}
+
+/** Reads a whole body within ms, and no more than the cap; a slower body is a time-out. */
+export async function readWithin(o: Opened, clock: Clock, ms: number, cap?: BodyCap): Promise<Buffer> {
+  if (cap) checkAnnounced(o, cap);
   let timedOut = false;
   const timer = clock.setTimeout(() => {
     timedOut = true;
@@ -107,7 +123,15 @@ export async function readWithin(o: Opened, clock: Clock, ms: number): Promise<B
   }, ms);
   try {
     const chunks: Buffer[] = [];
-    for await (const c of o.res.body as AsyncIterable<Buffer>) chunks.push(c);
+    let size = 0;
+    for await (const c of o.res.body as AsyncIterable<Buffer>) {
+      size += c.length;
+      if (cap && size > cap.bytes) {
+        o.abort(cap.error());
+        throw cap.error();
+      }
+      chunks.push(c);
+    }
     return Buffer.concat(chunks);
   } catch (e) {
     if (timedOut) throw new TimeoutError(`Respuesta incompleta en ${ms} ms`);
