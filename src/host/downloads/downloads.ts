@@ -211,9 +211,8 @@ export class DownloadManager {
 
   /** What the screens draw: the stored pictures, when there are, in place of the service's addresses. */
   snapshot(): DlSnapshot {
-    const port = this.server.port;
     const local = (i: DlItem, file: string | null): string | undefined =>
-      file === null || port === undefined ? undefined : `http://127.0.0.1:${port}/${i.dir}/${file}`;
+      file === null ? undefined : this.server.urlOf(`${i.dir}/${file}`);
     return {
       items: [...this.items.values()].map((i) => ({
         ...i,

@@ -138,7 +138,7 @@ export const hlsBounds = Object.freeze({
 /** The bound of a stored entry, by the local name `localMedia` gave it. */
 export function boundOf(name: string): { bytes: number; error(): Error } {
   if (name.endsWith('.key')) return hlsBounds.key;
-  if (name.endsWith('.mp4')) return hlsBounds.init;
+  if (/init\d+\.mp4$/.test(name)) return hlsBounds.init;
   return hlsBounds.segment;
 }
 

@@ -25,7 +25,17 @@ const contentTypes: Record<string, string> = {
  * What a record's folder holds that a player may read: media, playlists, keys, subtitles and artwork.
  * The index (titles and keys), the ".src" files (upstream addresses) and part files are never served.
  */
-const servable = new Set([...Object.keys(contentTypes), 'm4a', 'key', 'srt', 'jpg', 'jpeg', 'png', 'webp']);
+const servable = new Set([
+  ...Object.keys(contentTypes),
+  'm4a',
+  'key',
+  'srt',
+  'jpg',
+  'jpeg',
+  'png',
+  'webp',
+  'gif',
+]);
 
 /** Whether a decoded request path (below the token) names a file a player may read. */
 export function servablePath(rel: string): boolean {
