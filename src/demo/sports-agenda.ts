@@ -113,7 +113,7 @@ export function matchJson(
 }
 
 // The match that the demo can put a little ahead of its start, for trying reminders.
-const soonEvent: DemoEvent = { ...demoEvents[1]!, id: 'e-pronto' };
+const soonEvent: DemoEvent = { ...demoEvents[1]!, id: 'e-pronto', home: 'hal', away: 'mur' };
 
 export function agenda(now: number, anchor: number, r: Resolver, soonAt?: number): JsonObject[] {
   const list = demoEvents.map((e) => matchJson(e, now, anchor, r));
