@@ -113,6 +113,9 @@ export function GuideGrid({
     paddingStart: headerHeight,
     overscan,
     observeElementOffset: observeVertical,
+    // drawing inside the scroll handler would block the scroll and make the next read of the scroller's
+    // position lay out the rows just drawn; the rows come in the next frame instead
+    useFlushSync: false,
   });
 
   // made on first use: the first jump to now runs in a layout effect, before any passive effect

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { Channel } from '../../shared/records.js';
 import { hhmm } from '../ui/hhmm.js';
 import { FittedLogo } from './FittedLogo.js';
@@ -21,21 +21,26 @@ export interface RowActions {
   favourite?(channel: Channel): void;
 }
 
-/** Keeps a block's text in view: its left inset follows the shared offset, with no render. */
+/**
+ * Keeps a block's text in view: a new block is drawn with its inset, and the inset then follows the shared
+ * offset with no render. No layout effect: a block appearing while the guide scrolls costs no extra layout.
+ */
 function useStickyText(offset: ScrollOffset, left: number, width: number) {
   const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    let last = -1;
+  const drawn = stickyInset(offset.value, left, width);
+  useEffect(() => {
+    let last = drawn;
     const apply = (o: number): void => {
       const inset = stickyInset(o, left, width);
       if (inset === last || !ref.current) return;
       last = inset;
       ref.current.style.paddingLeft = `${inset}px`;
     };
+    // the offset may have moved between the drawing and this effect
     apply(offset.value);
     return offset.subscribe(apply);
-  }, [offset, left, width]);
-  return ref;
+  }, [offset, left, width, drawn]);
+  return { ref, style: { paddingLeft: drawn } };
 }
 
 function ProgrammeBlock({
@@ -51,7 +56,7 @@ function ProgrammeBlock({
 }) {
   const { prog } = slot;
   const box = blockBox(slot);
-  const textRef = useStickyText(offset, slot.left, slot.width);
+  const text = useStickyText(offset, slot.left, slot.width);
   const onNow = isOnNow(prog, now);
   const past = now >= prog.e;
   const kind = onNow ? 'now' : past ? 'past' : 'future';
@@ -68,7 +73,7 @@ function ProgrammeBlock({
         onOpen(prog);
       }}
     >
-      <div ref={textRef} className="lv-block-text">
+      <div ref={text.ref} style={text.style} className="lv-block-text">
         <div className="lv-block-title">
           {onNow && <span className="lv-now-badge">AHORA</span>}
           <span>{prog.t}</span>
@@ -98,7 +103,7 @@ function NoGuideBlock({
   onPlay: () => void;
 }) {
   const box = blockBox({ left: 0, width: gridWidth });
-  const textRef = useStickyText(offset, 0, gridWidth);
+  const text = useStickyText(offset, 0, gridWidth);
   return (
     <button
       type="button"
@@ -107,7 +112,7 @@ function NoGuideBlock({
       data-testid="no-guide"
       onClick={onPlay}
     >
-      <div ref={textRef} className="lv-block-text">
+      <div ref={text.ref} style={text.style} className="lv-block-text">
         <div className="lv-block-title">
           <span>{channel.name}</span>
         </div>
