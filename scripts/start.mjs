@@ -1,8 +1,8 @@
 // Builds what is missing or older than its sources, then starts the host with the given flags.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,9 +33,6 @@ if (stale(path.join(root, 'dist/node/host/main.js'), src('host'), src('shared'),
   run('build:host');
 if (stale(path.join(root, 'dist/app/index.html'), src('app'), src('shared'))) run('build:app');
 
-const child = spawn(process.execPath, [path.join(root, 'dist/node/host/main.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// the host runs in this process: a second Node process beside it would hold its own tens of megabytes
+process.chdir(root);
+await import(pathToFileURL(path.join(root, 'dist/node/host/main.js')).href);
