@@ -154,24 +154,18 @@ async function onePageReact(): Promise<number> {
   }
 }
 
-const env = { ...process.env, CI: '1' };
 const ours: Awaited<ReturnType<typeof startAndIdle>>[] = [];
 const viaNpm: Awaited<ReturnType<typeof startAndIdle>>[] = [];
 const bare: Awaited<ReturnType<typeof startAndIdle>>[] = [];
-const bareFile = path.join(tempDir('orvela-bare-').dir, 'bare.cjs');
+const bareDir = tempDir('orvela-bare-');
+const bareFile = path.join(bareDir.dir, 'bare.cjs');
 writeFileSync(bareFile, bareServer);
 for (let i = 0; i < runs; i++) {
   const data = tempDir('orvela-start-');
   try {
-    const flags = [
-      '--no-open',
-      '--port',
-      '0',
-      '--data-dir',
-      data.dir,
-      '--config',
-      path.join(data.dir, 'none.json'),
-    ];
+    const flags = ['--no-open', '--port', '0', '--data-dir', data.dir];
+    // no configuration file: the demo service, as on a fresh machine
+    const env = { ...process.env, CI: '1', XDG_CONFIG_HOME: data.dir };
     ours.push(
       await startAndIdle(process.execPath, [path.join(repoRoot, 'dist/node/host/main.js'), ...flags], env),
     );
@@ -216,6 +210,7 @@ console.log(
     bare.map((r) => r.rssMiB),
   )}  (target ≤ 1.5)`,
 );
+bareDir.remove();
 const js = initialJs(appDir);
 const peer = await onePageReact();
 console.log(`initial JavaScript of the first page load, gzip`);
