@@ -1,6 +1,5 @@
 import { useId, useState, type ReactNode } from 'react';
 import type { Channel } from '../../shared/records.js';
-import { useEscapeCloses } from '../ui/Dialog.js';
 import { hhmm } from '../ui/hhmm.js';
 import { Icon } from '../ui/icons.js';
 import { usePage, type Navigator } from '../ui/navigator.js';
@@ -10,7 +9,6 @@ import './sheets.css';
 
 function Sheet({ label, className, children }: { label: string; className?: string; children: ReactNode }) {
   const page = usePage();
-  useEscapeCloses(() => page.close(undefined));
   return (
     <>
       <div className="qv-scrim" onClick={() => page.close(undefined)} />

@@ -41,14 +41,6 @@ export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: 
     if (elapsed >= spec.seconds) page.close();
   }, [elapsed, spec.seconds, page]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape' && canCloseRef.current) page.close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [page]);
-
   // Once the image's proportions are known, the tappable box is the drawn image itself, so a tap on the
   // dark bars around it does not open the promotion.
   const fitted: CSSProperties | undefined =

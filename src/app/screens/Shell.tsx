@@ -4,6 +4,8 @@ import { Promo } from '../promo/promo.js';
 import { Brand } from '../ui/Brand.js';
 import { Icon, type IconName } from '../ui/icons.js';
 import { useNavigator } from '../ui/navigator.js';
+import { focusInView, focusTargets } from '../ui/key-navigation.js';
+import { useRoving } from '../ui/roving.js';
 import { useOnce } from '../ui/use-once.js';
 import { startTab, useShellLinks } from './shell-links.js';
 import { shellScreens } from './shell-screens.js';
@@ -67,9 +69,27 @@ export function Shell({ tab: initialTab }: { tab: number }) {
   const open = (make: (() => ReactNode) | undefined): void => {
     if (make) void nav.push(make());
   };
+  const navRef = useRef<HTMLElement>(null);
+  const bodyRef = useRef<HTMLElement>(null);
+  // the tabs are one Tab stop, the arrows go between them
+  useRoving(navRef, ':scope > button');
 
   return (
     <div className="qv-shell" data-startup={startupDone ? 'done' : undefined}>
+      <button
+        type="button"
+        className="qv-skip"
+        onClick={() => {
+          const tabBody = bodyRef.current?.querySelector<HTMLElement>(`[data-tab="${tab}"]`);
+          if (!tabBody) return;
+          const first = focusTargets(tabBody)[0];
+          if (first) return focusInView(first);
+          tabBody.tabIndex = -1;
+          tabBody.focus();
+        }}
+      >
+        Saltar al contenido
+      </button>
       <header className="qv-topbar">
         {tab === 0 ? (
           <div className="qv-topbar-title">
@@ -95,23 +115,17 @@ export function Shell({ tab: initialTab }: { tab: number }) {
           <Icon name="account" />
         </button>
       </header>
-      <main className="qv-shell-body">
-        {shellTabs.map((t, i) => (
-          <section key={i} className="qv-shell-tab" aria-label={t.title} hidden={i !== tab} data-tab={i}>
-            {visited.current.has(i) ? (tabScreen(i, onTab) ?? <div className="qv-tab-empty" />) : null}
-          </section>
-        ))}
-      </main>
-      <nav className="qv-navbar" aria-label="Secciones">
+      <nav className="qv-navbar" aria-label="Secciones" ref={navRef}>
         {shellTabs.map((t, i) => (
           <button
             key={i}
             type="button"
             className="qv-navbar-item"
             aria-current={i === tab ? 'page' : undefined}
-            aria-label={i === 4 && active >= 1 ? `${t.label}, ${active} en curso` : t.label}
             onClick={() => setTab(i)}
           >
+            {/* the label first, so the name reads "Descargas 2 en curso"; the icon is drawn above it */}
+            <span>{t.label}</span>
             <span className="qv-navbar-icon">
               <Icon name={t.icon} filled={i === tab} />
               {i === 4 && active >= 1 && (
@@ -120,10 +134,17 @@ export function Shell({ tab: initialTab }: { tab: number }) {
                 </span>
               )}
             </span>
-            <span>{t.label}</span>
+            {i === 4 && active >= 1 && <span className="qv-sr"> en curso</span>}
           </button>
         ))}
       </nav>
+      <main className="qv-shell-body" ref={bodyRef}>
+        {shellTabs.map((t, i) => (
+          <section key={i} className="qv-shell-tab" aria-label={t.title} hidden={i !== tab} data-tab={i}>
+            {visited.current.has(i) ? (tabScreen(i, onTab) ?? <div className="qv-tab-empty" />) : null}
+          </section>
+        ))}
+      </main>
     </div>
   );
 }

@@ -17,8 +17,8 @@ export function ContinueCard({ entry, onTap }: { entry: JsonObject; onTap: () =>
   const image = optText(entry['backdrop']) ?? optText(entry['poster']);
   const episode = optText(entry['episodeLabel']);
   return (
-    <button type="button" className="qv-continue qv-tap" aria-label={title} onClick={onTap}>
-      <span className="qv-continue-art">
+    <button type="button" className="qv-continue qv-tap" onClick={onTap}>
+      <span className="qv-continue-art" aria-hidden="true">
         <Art url={sized(image, 'w500')} label={title} />
         <span className="qv-continue-play">
           <Icon name="play" size={40} />
@@ -29,6 +29,7 @@ export function ContinueCard({ entry, onTap }: { entry: JsonObject; onTap: () =>
       </span>
       <span className="qv-card-title">{title}</span>
       {episode !== undefined && <span className="qv-card-meta">{episode}</span>}
+      <span className="qv-sr">{`, visto ${Math.round(continueProgress(entry) * 100)} %`}</span>
     </button>
   );
 }

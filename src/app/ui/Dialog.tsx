@@ -1,4 +1,4 @@
-import { useEffect, useId, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { usePage, type Navigator } from './navigator.js';
 
 export interface DialogAction<T> {
@@ -16,21 +16,9 @@ export interface DialogSpec<T> {
   children?: ReactNode;
 }
 
-/** Closes the page on Escape, the keyboard's back action. */
-export function useEscapeCloses(close: () => void): void {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close]);
-}
-
 function DialogPage<T>({ spec }: { spec: DialogSpec<T> }) {
   const page = usePage();
   const titleId = useId();
-  useEscapeCloses(() => page.close(undefined));
   return (
     <>
       <div className="qv-scrim" onClick={() => page.close(undefined)} />

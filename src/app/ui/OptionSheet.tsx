@@ -1,7 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { Icon } from './icons.js';
 import { usePage, type Navigator } from './navigator.js';
-import { useEscapeCloses } from './Dialog.js';
 
 /** One row of an option sheet: its text, whether it is the current choice, and what choosing it does. */
 export interface SheetRow {
@@ -13,7 +12,6 @@ export interface SheetRow {
 function SheetPage({ title, rows, extra }: { title: string; rows: SheetRow[]; extra?: ReactNode }) {
   const page = usePage();
   const titleId = useId();
-  useEscapeCloses(() => page.close(undefined));
   return (
     <>
       <div className="qv-scrim" onClick={() => page.close(undefined)} />

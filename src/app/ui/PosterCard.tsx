@@ -22,24 +22,25 @@ export function PosterCard({
 }) {
   const meta = posterMeta(card);
   return (
+    // The name is the card's text in reading order (title, year, kind, rating); the poster is drawn first
+    // and the picture, which only repeats the title, is hidden from the reader.
     <button
       type="button"
       className="qv-poster-card qv-tap"
       style={{ width: width ?? '100%' }}
-      aria-label={card.title}
       onClick={onTap}
     >
-      <div className="qv-poster">
-        <Art url={sized(card.poster, 'w342')} label={card.title} />
-        {card.rating !== undefined && (
-          <span className="qv-corner-tr">
-            <RatingPill rating={card.rating} size={11} />
-          </span>
-        )}
-        {card.type === 'series' && <span className="qv-series-badge">SERIE</span>}
-      </div>
       <span className="qv-card-title">{card.title}</span>
       {meta !== '' && <span className="qv-card-meta">{meta}</span>}
+      {card.type === 'series' && <span className="qv-series-badge">SERIE</span>}
+      {card.rating !== undefined && (
+        <span className="qv-corner-tr">
+          <RatingPill rating={card.rating} size={11} />
+        </span>
+      )}
+      <div className="qv-poster" aria-hidden="true">
+        <Art url={sized(card.poster, 'w342')} label={card.title} />
+      </div>
     </button>
   );
 }

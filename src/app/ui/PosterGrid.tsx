@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { VodCard } from '../../shared/records.js';
 import { PosterCard } from './PosterCard.js';
+import { useRoving } from './roving.js';
 
 /** Columns of a poster grid: one per 130 pixels of width, never fewer than 3 nor more than 8. */
 export function gridColumns(width: number): number {
@@ -67,6 +68,7 @@ export function PosterGrid({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useWidth(ref);
+  useRoving(ref);
   const g = gridGeometry(width, cards.length);
   const [margin, setMargin] = useState(0);
 

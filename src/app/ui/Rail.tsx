@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CatalogueIcon } from './catalogue-icons.js';
+import { useRoving } from './roving.js';
 import { SectionTitle } from './SectionTitle.js';
 
 /** A titled horizontal list; with no items it renders nothing at all, title included. */
@@ -42,6 +43,8 @@ export function Rail({
  */
 function RailList({ height, gap, children }: { height: number; gap: number; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
+  // one Tab stop per rail; the arrows go along it
+  useRoving(ref);
   const [ends, setEnds] = useState({ start: true, end: false });
   const measure = useCallback(() => {
     const el = ref.current;

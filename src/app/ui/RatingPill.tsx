@@ -8,9 +8,11 @@ export function ratingText(rating: number): string {
 export function RatingPill({ rating, size = 11 }: { rating: number; size?: number }) {
   const text = ratingText(rating);
   return (
-    <span className="qv-rating" style={{ fontSize: size }} aria-label={`Valoración ${text}`}>
+    <span className="qv-rating" style={{ fontSize: size }}>
       <Icon name="star" size={size + 2} />
       <span>{text}</span>
+      {/* after the number, so a name read from the card still starts with what is shown */}
+      <span className="qv-sr"> de 10</span>
     </span>
   );
 }

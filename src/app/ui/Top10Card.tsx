@@ -17,9 +17,9 @@ export function Top10Card({ card, place, onTap }: { card: VodCard; place: number
       type="button"
       className="qv-top10 qv-tap"
       style={{ width: top10Width(place), height: top10Height }}
-      aria-label={`Puesto ${place}: ${card.title}`}
       onClick={onTap}
     >
+      <span className="qv-sr">{`Puesto ${place}: `}</span>
       <span
         className="qv-top10-number"
         aria-hidden="true"
@@ -32,14 +32,16 @@ export function Top10Card({ card, place, onTap }: { card: VodCard; place: number
         {place}
       </span>
       <span className="qv-top10-poster">
-        <Art url={sized(card.poster, 'w342')} label={card.title} />
+        <span aria-hidden="true">
+          <Art url={sized(card.poster, 'w342')} label={card.title} />
+        </span>
         <span className="qv-top10-shade" />
+        <span className="qv-top10-title">{card.title}</span>
         {card.rating !== undefined && (
           <span className="qv-corner-tr">
             <RatingPill rating={card.rating} size={10} />
           </span>
         )}
-        <span className="qv-top10-title">{card.title}</span>
       </span>
     </button>
   );

@@ -47,8 +47,9 @@ describe('cards', () => {
     [9.99, '10.0'],
     [0.05, '0.1'],
   ])('RatingPill of %d reads %s', (rating, text) => {
-    render(<RatingPill rating={rating} size={11} />);
-    expect(screen.getByLabelText(`Valoración ${text}`).textContent).toBe(text);
+    const { container } = render(<RatingPill rating={rating} size={11} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(container.textContent).toBe(`${text} de 10`);
   });
 
   it('a rail without items takes no space, title included', () => {
@@ -82,8 +83,9 @@ describe('cards', () => {
   it('PosterCard asks for the w342 poster on the configured image host, marks series and runs onTap', () => {
     setAppConfig({ serviceBase: 'https://svc.example', imageHost: 'img.example' });
     const onTap = vi.fn();
-    render(<PosterCard card={card({ type: 'series', rating: 8 })} width={118} onTap={onTap} />);
-    const button = screen.getByRole('button', { name: 'El faro' });
+    render(<PosterCard card={card({ type: 'series', rating: 8, year: 2023 })} width={118} onTap={onTap} />);
+    // spoken as shown: title, year, kind and rating, without the picture repeating the title
+    const button = screen.getByRole('button', { name: 'El faro 2023 SERIE 8.0 de 10' });
     expect(button.querySelector('img')!.getAttribute('src')).toBe('https://img.example/t/p/w342/p.jpg');
     expect(screen.getByText('SERIE')).toBeTruthy();
     fireEvent.click(button);

@@ -7,8 +7,10 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { HistorySync, readMark } from './history-sync.js';
+import { entryFocus, focusInView, handleNavigationKey } from './key-navigation.js';
 import { pathOfHash, resolveRoute } from './page-routes.js';
 
 export interface PageOptions {
@@ -34,6 +36,8 @@ interface PageEntry {
   path?: string | undefined;
   /** The place of the page's browser history entry. */
   place: number;
+  /** What had focus on this page when another opened over it; it gets focus back when that one closes. */
+  opener?: Element | null;
 }
 
 export interface Navigator {
@@ -138,6 +142,8 @@ export function NavigatorHost({
     };
     /** Opens a page; `place` is given when its history entry exists already (forward, a followed link). */
     const pushEntry = (entry: PageEntry, place?: number): void => {
+      const below = stackRef.current[stackRef.current.length - 1];
+      if (below) below.opener = document.activeElement;
       const next = [...stackRef.current, entry];
       const a = addressOf(next);
       const sync = syncRef.current;
@@ -199,6 +205,13 @@ export function NavigatorHost({
     internals.set(n, { remove, stamp, pushEntry, make, commit });
     return n;
   }, []);
+
+  // the keys of every screen: arrows, Home and End move the focus, Escape and Backspace go back
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => handleNavigationKey(e, () => nav.back());
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [nav]);
 
   useEffect(() => {
     rootNavigator = nav;
@@ -287,6 +300,7 @@ export function NavigatorHost({
           key={entry.key}
           entry={entry}
           isTop={i === stack.length - 1}
+          above={i > 0}
           visible={stack.slice(i + 1).every((above) => above.options.transparent === true)}
           closeEntry={closeEntry}
           setEntryPath={setEntryPath}
@@ -308,12 +322,15 @@ const internals = new WeakMap<Navigator, Internals>();
 function PageFrame({
   entry,
   isTop,
+  above,
   visible,
   closeEntry,
   setEntryPath,
 }: {
   entry: PageEntry;
   isTop: boolean;
+  /** Opened over another page (the first page and a replaced stack take no focus by themselves). */
+  above: boolean;
   visible: boolean;
   closeEntry: (e: PageEntry, result: unknown) => void;
   setEntryPath: (e: PageEntry, path: string | undefined) => void;
@@ -329,6 +346,8 @@ function PageFrame({
     }),
     [entry, isTop, closeEntry, setEntryPath],
   );
+  const frameRef = useRef<HTMLDivElement>(null);
+  useFocusFollowsPage(frameRef, entry, isTop, above);
   const cls = [
     'qv-page',
     entry.options.fullscreen ? 'qv-page-full' : '',
@@ -339,9 +358,56 @@ function PageFrame({
     .join(' ');
   return (
     <PageContext.Provider value={handle}>
-      <div className={cls} hidden={!visible} inert={!isTop} aria-hidden={!isTop}>
+      <div className={cls} hidden={!visible} inert={!isTop} aria-hidden={!isTop} ref={frameRef}>
         {entry.element}
       </div>
     </PageContext.Provider>
   );
+}
+
+/** How long a new page may take to draw its heading (a title loading) before it no longer takes focus. */
+const entryFocusWaitMs = 5_000;
+
+/**
+ * A page opened over another takes focus (its heading, or a sheet's selected row); a page that is the top
+ * again gives focus back to what opened the page above it, scrolled into view.
+ */
+function useFocusFollowsPage(
+  ref: RefObject<HTMLDivElement | null>,
+  entry: PageEntry,
+  isTop: boolean,
+  above: boolean,
+): void {
+  const shown = useRef(false);
+  useEffect(() => {
+    const frame = ref.current;
+    if (!isTop || !frame) return;
+    if (shown.current) {
+      const back = entry.opener;
+      entry.opener = undefined;
+      if (back instanceof HTMLElement && back.isConnected && frame.contains(back)) focusInView(back);
+      return;
+    }
+    shown.current = true;
+    if (!above) return;
+    const take = (): boolean => {
+      if (frame.contains(document.activeElement)) return true;
+      const target = entryFocus(frame);
+      if (!target) return false;
+      focusInView(target);
+      return true;
+    };
+    if (take()) return;
+    // the page draws its heading once it has loaded; focus waits for it unless the user moved on
+    const mo = new MutationObserver(() => {
+      if (document.activeElement !== document.body || take()) stop();
+    });
+    const timer = setTimeout(() => stop(), entryFocusWaitMs);
+    const stop = (): void => {
+      mo.disconnect();
+      clearTimeout(timer);
+    };
+    mo.observe(frame, { childList: true, subtree: true });
+    return stop;
+  }, [ref, entry, isTop, above]);
 }

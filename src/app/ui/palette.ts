@@ -7,7 +7,10 @@ export const palette = {
   text: '#F5F5F7',
   textLight: '#D0D0D8',
   muted: '#9A9AA5',
-  accent: '#E23A3A',
+  // the brand red, 2.75 points darker in lightness than the brand's #E23A3A so white on it reads at 4.6:1
+  accent: '#E02E2E',
+  // the same hue 6.25 points lighter, for red text on the dark surfaces (4.5:1 on the raised surface)
+  accentText: '#E65656',
   darkRed: '#8B1A1A',
   green: '#35C46A',
   gold: '#F5C451',

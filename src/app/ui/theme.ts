@@ -4,7 +4,7 @@ import './cards.css';
 
 /** The accent at a given opacity, for indicators and washes. */
 export function accentAlpha(alpha: number): string {
-  return `rgba(226, 58, 58, ${alpha})`;
+  return `rgba(224, 46, 46, ${alpha})`;
 }
 
 const theme = {

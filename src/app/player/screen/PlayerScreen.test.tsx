@@ -13,6 +13,7 @@ import {
 import { source } from '../testing/scripted-sources.js';
 import { episodeArgs, liveArgs, movieArgs } from '../testing/session-harness.js';
 import type { PlayerArgs } from '../session/session-types.js';
+import { spokenTime } from './controls/SeekBar.js';
 
 fakeTimeEachTest();
 
@@ -554,5 +555,69 @@ describe('the chips', () => {
     await advance(0);
     expect(kit.sources.serverCalls.at(-1)).toEqual({ id: 's1', episodeId: 'e3' });
     expect(top().getByText('T1 · E3')).toBeTruthy();
+  });
+});
+
+describe('by keyboard and screen reader', () => {
+  const shown = () => screen.getByTestId('controls').classList.contains('pl-controls-shown');
+
+  it('Tab brings the bars up on play, goes round them, and they stay up while one has focus', async () => {
+    const kit = makeScreenKit();
+    oneServer(kit);
+    await openScreen(kit, movieArgs({ startMs: 0 }));
+    await startPlayback(kit, 20 * min);
+    fireEvent.keyDown(window, { key: 'Tab' });
+    await advance(0);
+    expect(shown()).toBe(true);
+    expect(document.activeElement?.classList.contains('pl-play')).toBe(true);
+
+    const atras = top().getByLabelText('Atrás');
+    atras.focus();
+    fireEvent.keyDown(atras, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(bottom().getByTitle('Bloquear pantalla'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement).toBe(atras);
+
+    await advance(10_000);
+    expect(shown()).toBe(true);
+    atras.blur();
+    await advance(3_000);
+    expect(shown()).toBe(false);
+  });
+
+  it('while locked a key only shows "Desbloquear", which Tab reaches', async () => {
+    const kit = makeScreenKit();
+    oneServer(kit);
+    await openScreen(kit, movieArgs({ startMs: 0 }));
+    await startPlayback(kit, 20 * min);
+    fireEvent.click(bottom().getByTitle('Bloquear pantalla'));
+    await advance(3_000);
+    fireEvent.keyDown(window, { key: ' ' });
+    fireEvent.keyDown(window, { key: 'Tab' });
+    await advance(50);
+    expect(kit.engine.state.playing).toBe(true);
+    expect(shown()).toBe(false);
+    expect(document.activeElement).toBe(screen.getByText('Desbloquear').closest('button'));
+  });
+
+  it('the seek bar reads its place as time', async () => {
+    const kit = makeScreenKit();
+    oneServer(kit);
+    await openScreen(kit, movieArgs({ startMs: 0 }));
+    await startPlayback(kit, 118 * min);
+    kit.engine.emit('position', 12 * min + 5_000);
+    await advance(0);
+    expect(
+      screen.getByRole('slider', { name: 'Posición', hidden: true }).getAttribute('aria-valuetext'),
+    ).toBe('12 minutos 5 segundos de 1 hora 58 minutos');
+  });
+
+  it.each([
+    [0, '0 segundos'],
+    [61_000, '1 minuto 1 segundo'],
+    [3_600_000 + 2_000, '1 hora 2 segundos'],
+    [2 * 3_600_000 + 30 * 60_000, '2 horas 30 minutos'],
+  ])('%d ms is said "%s"', (ms, said) => {
+    expect(spokenTime(ms)).toBe(said);
   });
 });

@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { useNavigator, usePage } from '../../ui/navigator.js';
 import { BottomBar, CentreBar, TopBar } from './controls/Bars.js';
 import { NextChip, ResumeChip } from './controls/Chips.js';
@@ -128,7 +136,17 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
   }, []);
 
   return (
-    <div className="pl-root" ref={rootRef} data-testid="player">
+    // the page takes focus as it opens and keeps its keys: arrows seek here, they do not move the focus
+    <div
+      className="pl-root"
+      ref={rootRef}
+      data-testid="player"
+      role="main"
+      aria-label="Reproductor"
+      tabIndex={-1}
+      data-autofocus=""
+      data-own-keys=""
+    >
       <PlayerVideo videoRef={videoRef} core={core} />
       {core && <PlayerLayers core={core} env={env} />}
     </div>
@@ -242,22 +260,62 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     goEpisode: (e) => void session._goEpisode(e),
   });
 
+  const focusPlayOnShow = useRef(false);
+  // controls brought up by a key put the focus on play or pause once they are drawn
+  useLayoutEffect(() => {
+    if (!ui.controlsVisible || !focusPlayOnShow.current) return;
+    focusPlayOnShow.current = false;
+    controlsRef.current?.querySelector<HTMLElement>('.pl-play')?.focus();
+  }, [ui.controlsVisible]);
+
   // desktop keys; only while the player is the top page, so an open sheet keeps its own keys
   useEffect(() => {
     if (!page.isTop) return;
     const onKey = (e: KeyboardEvent): void => {
       if (e.altKey || e.ctrlKey || e.metaKey) return;
       const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-      if (key === 'Escape') {
+      if (key === 'Escape' || key === 'Backspace') {
+        e.preventDefault();
         if (!env.device.leaveFullscreen()) act.back();
         return;
       }
-      if (controls.getSnapshot().locked) return;
+      const bars = controlsRef.current;
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      if (controls.getSnapshot().locked) {
+        // locked, a key is a tap on the lock layer: it shows "Desbloquear", which Tab and Enter then reach
+        if (target?.closest('.pl-unlock') && (key === 'Enter' || key === ' ')) return;
+        e.preventDefault();
+        controls.lockTap();
+        const root = controlsRef.current?.parentElement;
+        if (key === 'Tab')
+          requestAnimationFrame(() => root?.querySelector<HTMLElement>('.pl-unlock')?.focus());
+        return;
+      }
+      const inBars = target !== null && bars !== null && bars.contains(target);
+      if (key === 'Tab' && bars) {
+        e.preventDefault();
+        if (!controls.getSnapshot().controlsVisible || !inBars) {
+          bringUpBars();
+          return;
+        }
+        controls.showControls();
+        // Tab goes round the bars' controls and stays in them
+        const list = [...bars.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])')];
+        const i = list.indexOf(target);
+        const next = list[(i + (e.shiftKey ? -1 : 1) + list.length) % list.length];
+        next?.focus();
+        return;
+      }
+      // a focused control takes Enter and Space as its own press
+      if (inBars && (key === 'Enter' || key === ' ') && target.matches('button')) return;
       const run: Record<string, () => void> = {
         ' ': act.togglePlay,
         k: act.togglePlay,
         ArrowLeft: () => act._seekBy(-10),
         ArrowRight: () => act._seekBy(10),
+        ArrowUp: bringUpBars,
+        ArrowDown: bringUpBars,
+        Enter: bringUpBars,
         f: () => env.device.toggleFullscreen(),
         ...(act.togglePip ? { p: act.togglePip } : {}),
         m: () => {
@@ -282,6 +340,21 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       if (!fn) return;
       e.preventDefault();
       fn();
+      if (inBars) controls.showControls();
+    };
+    const bringUpBars = (): void => {
+      const bars = controlsRef.current;
+      if (bars?.contains(document.activeElement)) {
+        controls.showControls();
+        return;
+      }
+      if (controls.getSnapshot().controlsVisible) {
+        controls.showControls();
+        bars?.querySelector<HTMLElement>('.pl-play')?.focus();
+        return;
+      }
+      focusPlayOnShow.current = true;
+      controls.showControls();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -367,6 +440,10 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
             e.preventDefault();
           }
           pressOnBars.current = false;
+        }}
+        onFocus={() => controls.holdControls(true)}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget)) controls.holdControls(false);
         }}
       >
         <TopBar snap={snap} act={act} />

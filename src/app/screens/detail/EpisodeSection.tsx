@@ -159,10 +159,9 @@ export function EpisodeSection({ state: s }: { state: DetailState }) {
             <button
               type="button"
               className="qv-tap qv-episode-main"
-              aria-label={`${e.episode}. ${e.title}`}
               onClick={() => s._playEpisode(season, e)}
             >
-              <span className="qv-episode-thumb">
+              <span className="qv-episode-thumb" aria-hidden="true">
                 <Art url={sized(e.still ?? backdrop, 'w300')} label={e.title} />
                 <span className="qv-continue-play">
                   <Icon name="play" size={28} />

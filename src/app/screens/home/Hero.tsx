@@ -115,6 +115,10 @@ function MatchSlide({ match, act }: { match: Match; act: HeroActions }) {
   );
 }
 
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** The carousel: a pager over the slides that moves on by itself every 7 seconds, with its page dots. */
 export function Hero({
   slides,
@@ -141,9 +145,10 @@ export function Hero({
     const run = ++state.current.animating;
     // snapping would pull every intermediate position back to a page; it comes back at the end
     el.style.scrollSnapType = 'none';
+    const instant = reducedMotion();
     const step = (t: number): void => {
       if (run !== state.current.animating) return;
-      const f = Math.min(1, (t - started) / slideMs);
+      const f = instant ? 1 : Math.min(1, (t - started) / slideMs);
       el.scrollLeft = from + (target - from) * easeOutCubic(f);
       if (f < 1) requestAnimationFrame(step);
       else el.style.scrollSnapType = '';
@@ -155,6 +160,8 @@ export function Hero({
     const t = clock.setInterval(() => {
       const s = state.current;
       if (!pager.current || s.count <= 1) return;
+      // no moving on by itself for those who asked for less motion, nor under a keyboard user's focus
+      if (reducedMotion() || pager.current.parentElement?.contains(document.activeElement)) return;
       animateTo((s.index + 1) % s.count);
     }, heroAdvanceMs);
     return () => clock.clearInterval(t);

@@ -139,7 +139,7 @@ describe('HomeScreen', () => {
     const { played, closePlayer } = await home((f) => f.handle('api.vodHome', () => homeDoc), {
       continue: JSON.stringify([entry]),
     });
-    await tap(() => screen.getByRole('button', { name: 'Serie' }).click());
+    await tap(() => screen.getByRole('button', { name: /^Serie T1 · E2/ }).click());
     expect(played).toHaveLength(1);
     expect(played[0]).toMatchObject({
       card: { id: 's1', type: 'series', title: 'Serie' },

@@ -1,7 +1,6 @@
 import { useEffect, useId, useReducer, useState, type FormEvent } from 'react';
 import type { CastDevice } from '../../../../shared/bridge/cast-methods.js';
 import type { Clock } from '../../../../shared/clock.js';
-import { useEscapeCloses } from '../../../ui/Dialog.js';
 import { Spinner } from '../../../ui/Loading.js';
 import { usePage, type Navigator } from '../../../ui/navigator.js';
 import type { CastFace } from '../../session/session-types.js';
@@ -87,7 +86,6 @@ function AddByAddress({ cast, onAdded }: { cast: CastFace; onAdded: () => void }
 function CastSheetPage({ cast, casting, clock }: { cast: CastFace; casting: boolean; clock: Clock }) {
   const page = usePage();
   const titleId = useId();
-  useEscapeCloses(() => page.close(undefined));
   useCastChanges(cast);
   const [offerAddress, setOfferAddress] = useState(false);
   const [adding, setAdding] = useState(false);

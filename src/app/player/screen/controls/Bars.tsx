@@ -51,6 +51,8 @@ function TextButton({
       type="button"
       className="pl-text-btn"
       title={tip}
+      // the spoken name starts with what is shown ("1x"), then says what it is
+      aria-label={tip !== undefined && tip !== label ? `${label}, ${tip.toLowerCase()}` : undefined}
       onClick={(e: MouseEvent) => {
         e.stopPropagation();
         onClick();

@@ -1,6 +1,18 @@
 import type { CSSProperties } from 'react';
 import type { EngineClock } from './player-actions.js';
 
+/** A time as it is said: "1 hora 58 minutos", "12 minutos 5 segundos", "0 segundos". */
+export function spokenTime(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const parts: [number, string, string][] = [
+    [Math.floor(total / 3600), 'hora', 'horas'],
+    [Math.floor((total % 3600) / 60), 'minuto', 'minutos'],
+    [total % 60, 'segundo', 'segundos'],
+  ];
+  const said = parts.filter(([n]) => n > 0).map(([n, one, many]) => `${n} ${n === 1 ? one : many}`);
+  return said.length > 0 ? said.join(' ') : '0 segundos';
+}
+
 /** The on-demand seek bar: played and buffered parts, draggable; each change seeks. */
 export function SeekBar({
   clock,
@@ -22,6 +34,7 @@ export function SeekBar({
       className="pl-seek"
       type="range"
       aria-label="Posición"
+      aria-valuetext={`${spokenTime(clock.position)} de ${spokenTime(d)}`}
       min={0}
       max={d}
       step={1000}

@@ -39,6 +39,8 @@ export class ScreenControls {
   private unlockTimer: TimerHandle | undefined;
   private controlsTimer: TimerHandle | undefined;
   private disposed = false;
+  /** A control of the bars has keyboard focus: the bars stay up until it leaves them. */
+  private held = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -99,8 +101,15 @@ export class ScreenControls {
     this.clock.clearTimeout(this.controlsTimer);
     this.controlsTimer = this.clock.setTimeout(() => {
       this.controlsTimer = undefined;
-      this.set({ controlsVisible: false });
+      if (!this.held) this.set({ controlsVisible: false });
     }, controlsHideMs);
+  }
+
+  /** Focus entered (true) or left (false) the bars; leaving starts the usual 3 s. */
+  holdControls(on: boolean): void {
+    if (on === this.held) return;
+    this.held = on;
+    if (!on && this.snap.controlsVisible) this.showControls();
   }
 
   hideControls(): void {
