@@ -82,6 +82,10 @@ async function shell(viewport = phone): Promise<Page> {
   return page;
 }
 
+/** A card's name: its title first, then what the card shows under and over it (year, rating). */
+const cardOf = (title: string): RegExp =>
+  new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+
 const rail = (page: Page, title: string) => page.getByRole('region', { name: title, exact: true });
 
 describe('the catalogue in Chromium, as a new user', () => {
@@ -200,16 +204,16 @@ describe('the catalogue in Chromium, as a new user', () => {
       await page.getByRole('radio', { name: 'A-Z' }).click();
       const second = readList((await host.call('api.vodList', 'movie', null, 2, 'az'))['items'], readVodCard);
       const first = readList((await host.call('api.vodList', 'movie', null, 1, 'az'))['items'], readVodCard);
-      await grid.getByRole('button', { name: first[0]!.title, exact: true }).waitFor();
+      await grid.getByRole('button', { name: cardOf(first[0]!.title) }).waitFor();
       await settledScreenshot(page, 'catalogue-browse-phone');
       const last = second.at(-1)!.title;
-      for (let i = 0; i < 30 && !(await grid.getByRole('button', { name: last, exact: true }).count()); i++) {
+      for (let i = 0; i < 30 && !(await grid.getByRole('button', { name: cardOf(last) }).count()); i++) {
         await page
           .locator('.qv-shell-tab:not([hidden]) .qv-browse-body')
           .evaluate((el) => el.scrollBy(0, 1500));
         await page.waitForTimeout(150);
       }
-      await grid.getByRole('button', { name: last, exact: true }).waitFor();
+      await grid.getByRole('button', { name: cardOf(last) }).waitFor();
       await page.context().close();
     },
   );

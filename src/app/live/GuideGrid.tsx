@@ -166,6 +166,8 @@ export function GuideGrid({
     const el = scrollRef.current;
     const s = horizontal();
     if (!el || !s || e.altKey || e.ctrlKey || e.metaKey) return;
+    // on a channel or a programme the arrows move the focus, and the grid scrolls to follow it
+    if (e.target !== e.currentTarget) return;
     switch (e.key) {
       case 'ArrowLeft':
       case 'ArrowRight':

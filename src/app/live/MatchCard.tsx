@@ -117,7 +117,6 @@ function CardBody({
       type="button"
       className={`lv-match${match.isLive ? ' lv-match-live' : ''}`}
       style={width === undefined ? undefined : { width }}
-      aria-label={label}
       data-testid="match-card"
       data-state={match.state}
       onClick={onTap}
@@ -144,6 +143,10 @@ function CardBody({
           )}
         </div>
       )}
+      {/* the name is the card's text as shown, then the sides' full names the short ones stand for */}
+      <span className="qv-sr">
+        , <span data-testid="match-teams">{label}</span>
+      </span>
     </button>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../shared/json.js';
 import { readMatch } from '../../shared/records.js';
@@ -65,7 +65,8 @@ describe('agenda order', () => {
 describe('the sports agenda', () => {
   let answers: (() => JsonObject)[];
   const played: PlayerArgs[] = [];
-  const cards = () => screen.queryAllByTestId('match-card').map((c) => c.getAttribute('aria-label'));
+  const cards = () =>
+    screen.queryAllByTestId('match-card').map((c) => within(c).getByTestId('match-teams').textContent);
 
   async function openSports(...answer: (() => JsonObject)[]) {
     answers = answer;
@@ -139,15 +140,15 @@ describe('the sports agenda', () => {
 
   it('opens a live match in the player and explains matches without streams', async () => {
     await openSports(day);
-    act(() => screen.getByRole('button', { name: 'Local l contra Visita l' }).click());
+    act(() => screen.getByRole('button', { name: /Local l contra Visita l$/ }).click());
     await advance(0);
     expect(played.map((a) => [a.channelName, a.channelId])).toEqual([['Local l vs Visita l', 'l']]);
-    act(() => screen.getByRole('button', { name: 'Local f contra Visita f' }).click());
+    act(() => screen.getByRole('button', { name: /Local f contra Visita f$/ }).click());
     expect(currentToast()).toBe('El partido ya terminó.');
-    act(() => screen.getByRole('button', { name: 'Local u contra Visita u' }).click());
+    act(() => screen.getByRole('button', { name: /Local u contra Visita u$/ }).click());
     expect(currentToast()).toBe('Las señales aparecen poco antes de empezar.');
     // a finished match that still has a replay plays it
-    act(() => screen.getByRole('button', { name: 'Local x contra Visita x' }).click());
+    act(() => screen.getByRole('button', { name: /Local x contra Visita x$/ }).click());
     await advance(0);
     expect(played).toHaveLength(2);
   });

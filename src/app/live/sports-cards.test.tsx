@@ -148,7 +148,7 @@ describe('MatchCard', () => {
   it('runs its action when tapped', () => {
     const onTap = vi.fn();
     render(<MatchCard match={match()} onTap={onTap} />);
-    act(() => screen.getByRole('button', { name: 'Real Costa contra Deportivo Alameda' }).click());
+    act(() => screen.getByRole('button', { name: /, Real Costa contra Deportivo Alameda$/ }).click());
     expect(onTap).toHaveBeenCalledOnce();
   });
 });

@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { useRoving } from './roving.js';
 import { useWheelScroll } from './use-wheel-scroll.js';
 
 export interface Chip {
@@ -11,6 +12,8 @@ export interface Chip {
 export function ChipRow({ chips, label }: { chips: readonly Chip[]; label: string }) {
   const ref = useRef<HTMLDivElement>(null);
   useWheelScroll(ref);
+  // a group of choices is one Tab stop, on the chosen one; the arrows go along it
+  useRoving(ref, ':scope > button');
   return (
     <div ref={ref} className="qv-chip-row" role="radiogroup" aria-label={label}>
       {chips.map((c) => (

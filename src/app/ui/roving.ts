@@ -22,7 +22,11 @@ export function useRoving(ref: RefObject<HTMLElement | null>, items: string = li
       const list = all();
       if (!current || !list.includes(current)) {
         current =
-          list.find((el) => el.matches('[aria-current="page"], [aria-selected="true"]')) ?? list[0] ?? null;
+          list.find((el) =>
+            el.matches('[aria-current="page"], [aria-selected="true"], [aria-checked="true"]'),
+          ) ??
+          list[0] ??
+          null;
       }
       for (const el of list) {
         const t = el === current ? 0 : -1;

@@ -50,10 +50,10 @@ export function DetailScreen({
 
   if (s.error !== null) {
     return (
-      <div className="qv-detail">
+      <main className="qv-detail">
         <BackBar solid />
         <ErrorView icon="wifiOff" message="No se pudo cargar." retry={() => void s._load()} />
-      </div>
+      </main>
     );
   }
 
@@ -105,10 +105,11 @@ export function DetailScreen({
   }
 
   return (
-    <div className="qv-detail" onScroll={(e) => setScrolled(e.currentTarget.scrollTop)}>
+    <main className="qv-detail" onScroll={(e) => setScrolled(e.currentTarget.scrollTop)}>
       <div className="qv-detail-content">
         <BackBar title={card.title} solid={scrolled >= expanded - 56} />
-        <div className="qv-detail-header" style={{ height: expanded }}>
+        {/* the picture only repeats the title under it */}
+        <div className="qv-detail-header" style={{ height: expanded }} aria-hidden="true">
           <Art url={sized(image, 'w780')} label={card.title} />
           <span className="qv-detail-shade" />
         </div>
@@ -146,6 +147,6 @@ export function DetailScreen({
         )}
         <div style={{ height: 32 }} />
       </div>
-    </div>
+    </main>
   );
 }
