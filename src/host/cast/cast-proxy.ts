@@ -13,7 +13,7 @@ import { assembleTrack, subtitleRenditions, type AssembledTrack, type TextSource
 import { writeVtt } from './webvtt.js';
 import { outboundAgent } from '../net/outbound-agent.js';
 import { openRequest } from '../net/outbound.js';
-import { namesLocalHost, RefusedTarget, refusedAddress } from './upstream-guard.js';
+import { namesLocalHost, RefusedTarget, refusedAddress } from '../net/upstream-guard.js';
 
 export interface CastProxyOptions {
   /** "::" (both families) for the television, "127.0.0.1" for the playback relay. */

@@ -15,7 +15,7 @@ import type { Source } from '../../shared/sources/source.js';
 import { playUrl } from '../../shared/sources/play.js';
 import { DlCancelled, DlNoSpace, DlOffline, dlReason } from './dl-errors.js';
 import { download } from './transfer.js';
-import { guardedConnector, namesLocalHost } from '../cast/upstream-guard.js';
+import { guardedConnector, namesLocalHost } from '../net/upstream-guard.js';
 import { defaultImageHost } from '../../shared/text.js';
 import { storeArtwork } from './artwork.js';
 import { freeBytes } from './free-space.js';

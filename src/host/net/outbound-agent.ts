@@ -1,5 +1,5 @@
 import { Agent } from 'undici';
-import { guardedConnector } from '../cast/upstream-guard.js';
+import { guardedConnector } from './upstream-guard.js';
 import { outboundLimits } from './outbound.js';
 
 /**
