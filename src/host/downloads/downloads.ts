@@ -24,6 +24,8 @@ import { MediaServer } from './media-server.js';
 import { makeDirs } from '../core/make-dirs.js';
 import { defaultTransferLimits, type TransferContext, type TransferLimits } from './transfer-context.js';
 
+const noSpaceReason = dlReason(new DlNoSpace());
+
 export interface DownloadsDeps {
   /** The application's support directory; downloads live in its "downloads" folder. */
   supportDir: string;
@@ -97,6 +99,7 @@ export class DownloadManager {
       notify: () => this.notify(),
       maxHeight: () => deps.settings.maxHeight(),
       ensureSpace: (bytes) => this.ensureSpace(bytes),
+      keepReserve: () => this.keepReserve(),
     };
   }
 
@@ -171,8 +174,14 @@ export class DownloadManager {
 
   retryFailed(): void {
     let changed = false;
+    const forSpace: DlItem[] = [];
     for (const item of this.items.values()) {
       if (item.status !== 'failed') continue;
+      // it would only fill the disk again: it waits for the space to come back
+      if (item.error === noSpaceReason) {
+        forSpace.push(item);
+        continue;
+      }
       this.retries.delete(item.key);
       item.status = 'queued';
       item.error = null;
@@ -182,6 +191,23 @@ export class DownloadManager {
       void this.save();
       this.notify();
     }
+    this._kick();
+    if (forSpace.length > 0) void this.retryWithSpace(forSpace);
+  }
+
+  private async retryWithSpace(items: DlItem[]): Promise<void> {
+    let changed = false;
+    for (const item of items) {
+      if (!(await this.spaceFor(item))) continue;
+      if (this.items.get(item.key) !== item || item.status !== 'failed') continue;
+      this.retries.delete(item.key);
+      item.status = 'queued';
+      item.error = null;
+      changed = true;
+    }
+    if (!changed) return;
+    void this.save();
+    this.notify();
     this._kick();
   }
 
@@ -360,7 +386,8 @@ export class DownloadManager {
         await download(this.context, item, source);
         return;
       } catch (e) {
-        if (e instanceof DlCancelled || e instanceof DlOffline) throw e;
+        // a full disk is full for every source
+        if (e instanceof DlCancelled || e instanceof DlOffline || e instanceof DlNoSpace) throw e;
         last = e;
       }
     }
@@ -399,7 +426,8 @@ export class DownloadManager {
     item.status = 'failed';
     item.error = dlReason(e);
     const n = this.retries.get(key) ?? 0;
-    if (n >= maxAutoRetries || this.closed) return;
+    // a full disk does not empty itself in a minute: the next start or return to the foreground looks again
+    if (n >= maxAutoRetries || this.closed || item.error === noSpaceReason) return;
     this.retries.set(key, n + 1);
     const t = this.clock.setTimeout(
       () => {
@@ -457,6 +485,19 @@ export class DownloadManager {
     const free = await (this.deps.freeBytes ?? freeBytes)(this.root);
     if (free === undefined) return;
     if (bytes > 0 ? free < bytes : free < this.limits.minFreeBytes) throw new DlNoSpace();
+  }
+
+  private async keepReserve(): Promise<void> {
+    const free = await (this.deps.freeBytes ?? freeBytes)(this.root);
+    if (free !== undefined && free < this.limits.reserveBytes) throw new DlNoSpace();
+  }
+
+  /** Whether the disk has room again for a record that failed for space: what it still needs, and the reserve. */
+  private async spaceFor(item: DlItem): Promise<boolean> {
+    const free = await (this.deps.freeBytes ?? freeBytes)(this.root);
+    if (free === undefined) return true;
+    const left = item.total > item.bytes ? item.total - item.bytes : 0;
+    return free >= Math.max(this.limits.minFreeBytes, left + this.limits.reserveBytes);
   }
 
   private save(): Promise<void> {

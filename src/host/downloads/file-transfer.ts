@@ -150,6 +150,7 @@ async function readBody(
     pending = [];
     pendingBytes = 0;
     await out.writev(batch);
+    await ctx.keepReserve();
   };
   try {
     for await (const chunk of o.res.body as AsyncIterable<Buffer>) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isTimeout, TimeoutError } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
-import { DlCancelled, DlHttp, DlUnsupported, isPermanentStatus } from './dl-errors.js';
+import { DlCancelled, DlHttp, DlNoSpace, DlUnsupported, isPermanentStatus } from './dl-errors.js';
 import { getText, srcKey, type Fetched } from './file-transfer.js';
 import { checkAnnounced, drop, openRequest, type BodyCap, type Opened } from '../net/outbound.js';
 import {
@@ -194,6 +194,7 @@ export async function hls(
     // the whole entry within its limit, head included: what is left of it goes to the body
     const left = ctx.limits.entryMs - (ctx.clock.now() - started);
     const size = await storeEntry(o, ctx, path.join(dir, s.name), Math.max(1, left), boundOf(s.name));
+    await ctx.keepReserve();
     s.done = true;
     stored += size;
     done++;
@@ -218,6 +219,7 @@ export async function hls(
           if (isTimeout(e)) timeouts++;
           if (
             e instanceof DlUnsupported ||
+            e instanceof DlNoSpace ||
             (e instanceof DlHttp && isPermanentStatus(e.status)) ||
             attempt >= maxAttempts ||
             timeouts >= maxTimeouts

@@ -17,6 +17,8 @@ export interface TransferLimits {
   readonly reportMs: number;
   /** Free space a transfer of unknown size needs before it starts. */
   readonly minFreeBytes: number;
+  /** Free space a running transfer leaves on the disk: it stops, failed for space, below this. */
+  readonly reserveBytes: number;
 }
 
 export const defaultTransferLimits: TransferLimits = Object.freeze({
@@ -26,6 +28,7 @@ export const defaultTransferLimits: TransferLimits = Object.freeze({
   entryMs: 40_000,
   reportMs: 700,
   minFreeBytes: 200 * 1024 * 1024,
+  reserveBytes: 100 * 1024 * 1024,
 });
 
 /** What the transfers need of the download manager. */
@@ -45,6 +48,11 @@ export interface TransferContext {
   maxHeight(): number;
   /** Throws `DlNoSpace` when the data directory cannot take this many more bytes (0: size unknown). */
   ensureSpace(bytes: number): Promise<void>;
+  /**
+   * Throws `DlNoSpace` when the disk's free space has fallen below the reserve; called as data is
+   * written, since an endless or mis-announced stream is only found out while it comes in.
+   */
+  keepReserve(): Promise<void>;
 }
 
 /** A back-off wait that ends at once, with `DlCancelled`, when the record is paused, removed or requeued. */

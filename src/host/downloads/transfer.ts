@@ -3,7 +3,7 @@ import { isTimeout } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { playHeaders, playUrl } from '../../shared/sources/play.js';
 import type { Source } from '../../shared/sources/source.js';
-import { DlCancelled, DlHttp, DlOffline, DlUnsupported, isPermanentStatus } from './dl-errors.js';
+import { DlCancelled, DlHttp, DlNoSpace, DlOffline, DlUnsupported, isPermanentStatus } from './dl-errors.js';
 import { file } from './file-transfer.js';
 import { hls, looksHls } from './hls-transfer.js';
 import { givenFor } from '../net/hop-headers.js';
@@ -32,7 +32,7 @@ export async function download(ctx: TransferContext, item: DlItem, source: Sourc
       ctx.check(item);
       if (!(await ctx.online())) throw new DlOffline();
       if (e instanceof DlHttp && isPermanentStatus(e.status)) throw e;
-      if (e instanceof DlUnsupported) throw e;
+      if (e instanceof DlUnsupported || e instanceof DlNoSpace) throw e;
       const progressed = item.bytes > before;
       // a source that does not answer in time is given up as a failing one is: the next source gets its turn
       if (isTimeout(e) && !progressed) throw e;
