@@ -8,67 +8,22 @@
  * Run: npm run build && npx tsx bench/playback-bench.ts [runs]
  */
 import { createReadStream, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { request } from 'undici';
 import type { Browser, Page } from 'playwright-core';
 import { CastProxy } from '../src/host/cast/cast-proxy.js';
-import { relayedTarget } from '../src/host/cast/relay-address.js';
 import {
   launchBrowser,
   openApp,
   phoneLandscape,
-  repoRoot,
   signIn,
   startTestHost,
   tempDir,
   type TestHost,
 } from '../test/e2e/harness.js';
+import { bareFrame, endedOn, fmt, median, onEveryFrame, serve, serveBarePage } from './bare-hls.js';
 
 const runs = Number(process.argv[2] ?? 5);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-
-async function serve(handler: http.RequestListener): Promise<{ base: string; close(): Promise<void> }> {
-  const server = http.createServer(handler);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
-
-// The bare page: hls.js straight on the video element (a progressive file straight in it), no relay, no
-// facade, no screen; the same hls.js build the app bundles.
-const barePage = `<!doctype html><meta charset="utf-8"><video playsinline muted></video>
-<script type="module">
-import Hls from '/hls.mjs';
-window.firstFrame = (url) => new Promise((resolve, reject) => {
-  const video = document.querySelector('video');
-  const t0 = performance.now();
-  video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
-  video.onerror = () => reject(new Error('video error'));
-  if (/\\.m3u8(\\?|$)/.test(url)) {
-    const hls = new Hls();
-    hls.on(Hls.Events.ERROR, (_e, d) => d.fatal && reject(new Error(d.details)));
-    hls.loadSource(url);
-    hls.attachMedia(video);
-  } else video.src = url;
-  video.play().catch(() => {});
-});
-document.documentElement.dataset.ready = 'true';
-</script>`;
 
 /**
  * In the app page: when the last tap happened and when a video element first showed a frame after it.
@@ -77,33 +32,7 @@ document.documentElement.dataset.ready = 'true';
 const watchTapToFrame = `
 performance.setResourceTimingBufferSize(100000);
 document.addEventListener('click', () => { window.tapAt = performance.now(); window.frameAt = undefined; }, true);
-const seen = new WeakSet();
-const watch = (v) => {
-  if (seen.has(v)) return;
-  seen.add(v);
-  const onFrame = () => {
-    if (window.tapAt !== undefined && window.frameAt === undefined) window.frameAt = performance.now();
-    v.requestVideoFrameCallback(onFrame);
-  };
-  v.requestVideoFrameCallback(onFrame);
-};
-new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
-  childList: true,
-  subtree: true,
-});`;
-
-/** The stream the player ended up on: the last stream opening (master playlist or file) before the frame. */
-function endedOn(entries: { name: string; startTime: number }[], frameAt: number): string | undefined {
-  let last: string | undefined;
-  for (const e of entries) {
-    if (e.startTime > frameAt) continue;
-    const target = relayedTarget(e.name) ?? e.name;
-    if (!URL.canParse(target)) continue;
-    const p = new URL(target).pathname;
-    if (p.endsWith('/master.m3u8') || (p.endsWith('.mp4') && !p.includes('/media/hls/'))) last = target;
-  }
-  return last;
-}
+${onEveryFrame('if (window.tapAt !== undefined && window.frameAt === undefined) window.frameAt = performance.now();')}`;
 
 interface Item {
   what: string;
@@ -148,21 +77,6 @@ async function tapToFrame(
   }
 }
 
-async function bareFrame(browser: Browser, base: string, stream: string): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(`${base}/`);
-    await page.waitForSelector('html[data-ready="true"]');
-    return await page.evaluate(
-      (u) => (window as unknown as { firstFrame(u: string): Promise<number> }).firstFrame(u),
-      stream,
-    );
-  } finally {
-    await context.close();
-  }
-}
-
 /** Movie buttons of the lab in page order, series left out. */
 async function movieIds(browser: Browser, host: TestHost): Promise<string[]> {
   const { context, page } = await openApp(browser, { url: `${host.url}#player-lab` });
@@ -177,13 +91,7 @@ async function movieIds(browser: Browser, host: TestHost): Promise<string[]> {
 }
 
 async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
-  const hlsFile = path.join(repoRoot, 'node_modules/hls.js/dist/hls.mjs');
-  const bare = await serve((req, res) => {
-    if (req.url === '/hls.mjs') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      createReadStream(hlsFile).pipe(res);
-    } else res.writeHead(200, { 'content-type': 'text/html' }).end(barePage);
-  });
+  const bare = await serveBarePage();
   const ids = await movieIds(browser, host);
   // titles whose number ends in 3 or 8 open on dead servers: take some of each kind
   const picked = [

@@ -1,0 +1,112 @@
+/**
+ * What the playback benchmarks measure against: a bare page with hls.js straight on the video element (a
+ * progressive file straight in it), no relay, no facade, no screen; the same hls.js build the app bundles.
+ */
+import { createReadStream } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { relayedTarget } from '../src/host/cast/relay-address.js';
+import { repoRoot } from '../test/e2e/harness.js';
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+export async function serve(
+  handler: http.RequestListener,
+): Promise<{ base: string; close(): Promise<void> }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+const barePage = `<!doctype html><meta charset="utf-8"><video playsinline muted></video>
+<script type="module">
+import Hls from '/hls.mjs';
+window.firstFrame = (url) => new Promise((resolve, reject) => {
+  const video = document.querySelector('video');
+  const t0 = performance.now();
+  video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+  video.onerror = () => reject(new Error('video error'));
+  if (/\\.m3u8(\\?|$)/.test(url)) {
+    const hls = new Hls();
+    hls.on(Hls.Events.ERROR, (_e, d) => d.fatal && reject(new Error(d.details)));
+    hls.loadSource(url);
+    hls.attachMedia(video);
+  } else video.src = url;
+  video.play().catch(() => {});
+});
+document.documentElement.dataset.ready = 'true';
+</script>`;
+
+/** The bare page on a loopback port of its own. */
+export function serveBarePage(): Promise<{ base: string; close(): Promise<void> }> {
+  const hlsFile = path.join(repoRoot, 'node_modules/hls.js/dist/hls.mjs');
+  return serve((req, res) => {
+    if (req.url === '/hls.mjs') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      createReadStream(hlsFile).pipe(res);
+    } else res.writeHead(200, { 'content-type': 'text/html' }).end(barePage);
+  });
+}
+
+/** Milliseconds from handing the stream to the bare page to its first decoded frame, in a fresh context. */
+export async function bareFrame(browser: Browser, base: string, stream: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await page.waitForSelector('html[data-ready="true"]');
+    return await page.evaluate(
+      (u) => (window as unknown as { firstFrame(u: string): Promise<number> }).firstFrame(u),
+      stream,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** The stream a page ended up on: the last stream opening (master playlist or file) before the frame. */
+export function endedOn(entries: { name: string; startTime: number }[], frameAt: number): string | undefined {
+  let last: string | undefined;
+  for (const e of entries) {
+    if (e.startTime > frameAt) continue;
+    const target = relayedTarget(e.name) ?? e.name;
+    if (!URL.canParse(target)) continue;
+    const p = new URL(target).pathname;
+    if (p.endsWith('/master.m3u8') || (p.endsWith('.mp4') && !p.includes('/media/hls/'))) last = target;
+  }
+  return last;
+}
+
+/** Page script that runs `body` at every frame any video element of the page presents. */
+export function onEveryFrame(body: string): string {
+  return `
+const seen = new WeakSet();
+const watch = (v) => {
+  if (seen.has(v)) return;
+  seen.add(v);
+  const onFrame = () => {
+    ${body}
+    v.requestVideoFrameCallback(onFrame);
+  };
+  v.requestVideoFrameCallback(onFrame);
+};
+new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+  childList: true,
+  subtree: true,
+});`;
+}

@@ -1,0 +1,102 @@
+/**
+ * Zapping, printed, never asserted: from the channel-down key in the player to the next channel's first
+ * decoded frame, through the guide's order on the demo service, against a bare hls.js page opening the
+ * stream the player ended up on, in the same run and browser; medians and their ratio.
+ * Run: npm run bench:zap [zaps]
+ */
+import type { Page } from 'playwright-core';
+import {
+  launchBrowser,
+  openApp,
+  passStartupOffers,
+  phoneLandscape,
+  signIn,
+  startTestHost,
+} from '../test/e2e/harness.js';
+import { waitPlaying } from '../test/e2e/player-kit.js';
+import { bareFrame, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
+
+const zaps = Number(process.argv[2] ?? 10);
+
+/**
+ * In the app page: when the key went down, when a new stream began loading after it, and the first frame
+ * after that (frames of the channel being left do not count). A string: tsx's helpers do not exist there.
+ */
+const watchZap = `
+performance.setResourceTimingBufferSize(100000);
+window.zap = {};
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'PageDown') window.zap = { keyAt: performance.now() };
+}, true);
+document.addEventListener('loadstart', () => {
+  if (window.zap.keyAt !== undefined && window.zap.loadAt === undefined) window.zap.loadAt = performance.now();
+}, true);
+${onEveryFrame(`
+const z = window.zap;
+if (z.loadAt !== undefined && z.frameAt === undefined) z.frameAt = performance.now();`)}`;
+
+interface Zap {
+  keyAt: number;
+  frameAt: number;
+}
+
+async function zapOnce(page: Page): Promise<{ ms: number; stream: string; channel: string }> {
+  await page.keyboard.press('PageDown');
+  await page.waitForFunction(
+    () => (window as unknown as { zap: Partial<Zap> }).zap.frameAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const r = await page.evaluate(() => {
+    const z = (window as unknown as { zap: Zap }).zap;
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime >= z.keyAt)
+      .map((e) => ({ name: e.name, startTime: e.startTime }));
+    return { ms: z.frameAt - z.keyAt, frameAt: z.frameAt, entries };
+  });
+  const stream = endedOn(r.entries, r.frameAt);
+  if (stream === undefined) throw new Error('no stream opening seen before the first frame');
+  const channel = (await page.locator('.pl-title').textContent()) ?? '';
+  // the next zap starts from a channel that really plays, as a person's would
+  await waitPlaying(page);
+  return { ms: r.ms, stream, channel };
+}
+
+const host = await startTestHost();
+const browser = await launchBrowser();
+const bare = await serveBarePage();
+try {
+  await signIn(host, 'bench-zap');
+  const { context, page } = await openApp(browser, host, phoneLandscape);
+  await context.addInitScript({ content: watchZap });
+  await page.reload();
+  await page.waitForSelector('html[data-ready="true"]');
+  await passStartupOffers(page);
+  await page.getByRole('button', { name: 'En vivo' }).click();
+  await page.getByTestId('channel-cell').first().click();
+  await waitPlaying(page);
+
+  const player: number[] = [];
+  const streams: string[] = [];
+  for (let i = 0; i < zaps; i++) {
+    const z = await zapOnce(page);
+    player.push(z.ms);
+    streams.push(z.stream);
+    console.log(`  zap ${i + 1} to ${z.channel}: ${fmt(z.ms)} (${new URL(z.stream).pathname})`);
+  }
+  await context.close();
+
+  const barePage: number[] = [];
+  for (const s of streams) barePage.push(await bareFrame(browser, bare.base, s));
+  console.log(`channel-down key to the next channel's first frame, ${zaps} zaps through the guide's order`);
+  console.log(`  player (zapping):  median ${fmt(median(player))}   [${player.map(fmt).join(', ')}]`);
+  console.log(`  bare hls.js page:  median ${fmt(median(barePage))}   [${barePage.map(fmt).join(', ')}]`);
+  console.log(`  ratio player / bare: ${(median(player) / median(barePage)).toFixed(2)}  (target ≤ 1.3)`);
+} finally {
+  await bare.close();
+  await browser.close();
+  await host.close();
+}
