@@ -315,6 +315,19 @@ describe('Cast session', () => {
     expect(proxy.stops).toBeGreaterThan(0);
   });
 
+  it('loads without subtitle tracks when asking for them takes more than 5 s', async () => {
+    const { tv: t, device } = await tv();
+    proxy.textTracks = () => new Promise<never[]>(() => undefined);
+    const playing = cast.play(device, movie);
+    await eventually(() => cast.state === 'loading', 'loading');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.ofType('LOAD')).toHaveLength(0);
+    clock.advance(5_000);
+    await playing;
+    const load = (await t.waitFor((m) => m.payload['type'] === 'LOAD')).payload;
+    expect((load['media'] as Record<string, unknown>)['tracks']).toBeUndefined();
+  });
+
   it('refuses to load without a session, and stops at a phone without a network address', async () => {
     await expect(cast.load(movie)).rejects.toThrow('No hay un dispositivo conectado.');
     const { tv: t, device } = await tv();

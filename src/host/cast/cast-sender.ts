@@ -58,6 +58,8 @@ const statusPollMs = 2_000;
 const stopGraceMs = 150;
 // more renditions than anyone picks from; each is one more file the proxy gathers
 const maxTextTracks = 16;
+// the video is not held back longer than this by a slow answer about its subtitles
+const textLookupMs = 5_000;
 
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
@@ -283,7 +285,14 @@ export class CastSender {
 
   /** The stream's subtitle renditions as tracks the television fetches through the proxy. */
   private async sideTracks(media: CastMedia, phone: string): Promise<LoadTrack[]> {
-    const sources = (await this.proxy.textTracks(media.url, media.headers)).slice(0, maxTextTracks);
+    let timer: TimerHandle | undefined;
+    const found = await Promise.race([
+      this.proxy.textTracks(media.url, media.headers),
+      new Promise<TextSource[]>(
+        (resolve) => (timer = this.clock.setTimeout(() => resolve([]), textLookupMs)),
+      ),
+    ]).finally(() => this.clock.clearTimeout(timer));
+    const sources = found.slice(0, maxTextTracks);
     const shown = trackFor(sources, media.subtitleLang);
     return Promise.all(
       sources.map(async (t, i) => ({
