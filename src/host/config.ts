@@ -4,6 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { fsReason } from './core/fs-reason.js';
 import type { ServerLimits } from './core/server-limits.js';
+import { logLevels, type LogLevel } from './log/log.js';
 import { resolverSchema } from './sources/resolver-schema.js';
 
 export const defaultPort = 8475;
@@ -17,6 +18,7 @@ const fileSchema = z
     dataDir: z.string().min(1).optional(),
     service: z.url().refine(webAddress, 'solo direcciones http o https').optional(),
     open: z.boolean().optional(),
+    logLevel: z.enum(logLevels).optional(),
     imageHost: z.string().min(1).optional(),
     connectivity: z.array(z.enum(['wifi', 'ethernet', 'mobile', 'none'])).optional(),
     /** Host names and bases the embed resolver recognises. */
@@ -42,10 +44,11 @@ const fileSchema = z
 
 export type FileConfig = z.infer<typeof fileSchema>;
 
-export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open'> {
+export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open' | 'logLevel'> {
   port: number;
   dataDir: string;
   open: boolean;
+  logLevel?: LogLevel;
   /** Where the built app lives. */
   appDir: string;
   /** Time-outs and connection cap of the host's servers; the defaults suit real use, tests shorten them. */
@@ -90,12 +93,19 @@ function readConfigFile(file: string, required: boolean): FileConfig {
   return parsed.data;
 }
 
-const usage = `Uso: orvela [--no-open] [--port N] [--data-dir DIR] [--service URL] [--config FILE]`;
+const usage = `Uso: orvela [--no-open] [--port N] [--data-dir DIR] [--service URL] [--config FILE] [--log-level ${logLevels.join('|')}]`;
 const usageHint = '(uso: orvela --help)';
 
 /** Command-line flags over the configuration file over the defaults. */
 export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, appDir: string): HostConfig {
-  const flags: { port?: number; dataDir?: string; service?: string; open?: boolean; config?: string } = {};
+  const flags: {
+    port?: number;
+    dataDir?: string;
+    service?: string;
+    open?: boolean;
+    config?: string;
+    logLevel?: LogLevel;
+  } = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const value = (): string => {
@@ -127,6 +137,14 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
       case '--config':
         flags.config = path.resolve(value());
         break;
+      case '--log-level': {
+        const v = value();
+        const level = logLevels.find((l) => l === v);
+        if (level === undefined)
+          throw new ConfigError(`Nivel de registro no válido: ${v} (${logLevels.join(', ')})`);
+        flags.logLevel = level;
+        break;
+      }
       case '--help':
       case '-h':
         throw new HelpRequested(usage);
@@ -144,6 +162,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     ...over,
     port: over.port ?? file.port ?? defaultPort,
     dataDir: over.dataDir ?? file.dataDir ?? xdgDir('data', env),
+    logLevel: over.logLevel ?? file.logLevel ?? 'info',
     // never open a browser under CI, whatever the file says
     open: env['CI'] ? false : (over.open ?? file.open ?? true),
     appDir,

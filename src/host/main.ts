@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { HelpRequested, loadConfig } from './config.js';
+import { closeLog, errorFields, log } from './log/log.js';
+import { packageInfo } from './platform/package-info.js';
 import { openExternal } from './platform/opener.js';
 import { startHost } from './start-host.js';
 import { startupFailure } from './startup-failure.js';
@@ -30,13 +32,25 @@ async function main(): Promise<void> {
     fail(e, config.port);
   }
   process.stdout.write(`Orvela está lista en ${host.url}\n`);
+  log.info('inicio', {
+    version: packageInfo().version,
+    node: process.version,
+    platform: `${process.platform} ${process.arch}`,
+    port: host.port,
+    service: host.serviceUrl,
+    logLevel: config.logLevel,
+  });
   // the opener's command line is visible to every local user: it gets a one-time code, not the secret
   if (config.open) void openExternal(host.launchUrl());
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
+    log.info('parada', { signal });
     // whatever is still pending (a television's session, a window's backlog) does not hold the exit:
     // settings are written as they change, and a download resumes from its part file
     setTimeout(() => process.exit(0), 1_500).unref();
-    void host.close().finally(() => process.exit(0));
+    void host
+      .close()
+      .catch((e: unknown) => log.error('el cierre falló', errorFields(e)))
+      .finally(() => void closeLog().finally(() => process.exit(0)));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -16,6 +16,7 @@ import { registerRelayHandlers } from './bridge/relay-handlers.js';
 import { registerCastHandlers, storedDevices } from './bridge/cast-handlers.js';
 import { CastSender } from './cast/cast-sender.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
+import { registerLogHandlers } from './bridge/log-handlers.js';
 import { registerSourcesHandlers } from './bridge/sources-handlers.js';
 import { registerMpvHandlers } from './bridge/mpv-handlers.js';
 import { MpvPlayer } from './mpv/mpv-player.js';
@@ -25,6 +26,10 @@ import { Sources } from './sources/sources.js';
 import { Promo } from './promo/promo.js';
 import type { HostConfig } from './config.js';
 import { fsReason } from './core/fs-reason.js';
+import { closeLog, openLog } from './log/log.js';
+import { addSecret } from './log/mask.js';
+import { logCast, logDownloads } from './log/watch.js';
+import { prefKeys } from '../shared/prefs.js';
 import { StartupError } from './startup-error.js';
 import { Api } from './core/api.js';
 import { FileStore } from './core/file-store.js';
@@ -69,6 +74,15 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   // Settings first: everything after reads them.
   const store = await FileStore.open(path.join(config.dataDir, 'prefs.json'));
   Prefs.init(store);
+  // the log lives beside the settings; a log that cannot be opened costs the log, not the start
+  void openLog(config.dataDir, config.logLevel ?? 'info').catch((e: unknown) =>
+    process.stderr.write(`No se puede abrir el registro en ${config.dataDir}: ${fsReason(e)}.\n`),
+  );
+  const token = store.get(prefKeys.token);
+  if (typeof token === 'string') addSecret(token);
+  store.onChange((key, value) => {
+    if (key === prefKeys.token && typeof value === 'string') addSecret(value);
+  });
 
   const closers: (() => Promise<void>)[] = [];
   let serviceUrl = config.service;
@@ -112,6 +126,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   closers.push(() => downloads.close());
 
   const secret = randomBytes(24).toString('base64url');
+  addSecret(secret);
   const server = http.createServer();
   limitServer(server, config.serverLimits);
   await new Promise<void>((resolve, reject) => {
@@ -152,8 +167,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerApiHandlers(bridge);
   registerSourcesHandlers(bridge, Sources);
   closers.push(registerRelayHandlers(bridge));
-  closers.push(registerCastHandlers(bridge, CastSender.init({ memory: storedDevices(store) })));
+  const sender = CastSender.init({ memory: storedDevices(store) });
+  closers.push(registerCastHandlers(bridge, sender));
+  const unwatch = [logDownloads(downloads), logCast(sender)];
+  closers.push(() => Promise.resolve(unwatch.forEach((off) => off())));
   registerPromoHandlers(bridge, Promo);
+  registerLogHandlers(bridge);
   const mpv = new MpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
     prefs: Prefs,
@@ -211,7 +230,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
 
   return {
     url: `http://127.0.0.1:${port}/?${secretParam}=${secret}`,
-    launchUrl: () => `http://127.0.0.1:${port}/?${launchParam}=${access.launchCode()}`,
+    launchUrl: () => {
+      const code = access.launchCode();
+      addSecret(code);
+      return `http://127.0.0.1:${port}/?${launchParam}=${code}`;
+    },
     port,
     serviceUrl,
     store,
@@ -221,6 +244,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       await new Promise<void>((r) => server.close(() => r()));
       for (const c of closers) await c();
       await store.flush();
+      await closeLog();
     },
   };
 }

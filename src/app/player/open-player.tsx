@@ -1,5 +1,6 @@
 import { systemClock } from '../../shared/clock.js';
 import { Api } from '../bridge/api.js';
+import { bridge } from '../bridge/runtime.js';
 import { Mpv } from '../bridge/mpv.js';
 import { Prefs } from '../bridge/prefs.js';
 import { Relay } from '../bridge/relay.js';
@@ -90,6 +91,10 @@ export function appPlayerEnv(): PlayerEnv {
     keepalive: AppKeepalive,
     cast: Cast.instance,
     toast,
+    report: (r) =>
+      void bridge()
+        .call('log.report', r)
+        .catch(() => undefined),
     promo: Promo,
     device: browserDevice,
     mpv: Mpv,

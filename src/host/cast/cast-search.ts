@@ -6,6 +6,7 @@ import { encode, frame, FrameReader } from './cast-frame.js';
 import { connectCast } from './cast-connect.js';
 import { castTexts, nextRequestId, nsConnection, nsReceiver, payloadObject } from './cast-namespaces.js';
 import { browseDnsSd, type DnsSdService } from './dns-sd-browser.js';
+import { errorFields, log } from '../log/log.js';
 
 export const castServiceType = '_googlecast._tcp';
 
@@ -153,7 +154,8 @@ export class CastSearch {
         }
         this.notify();
       });
-    } catch {
+    } catch (e) {
+      log.warn('no se pudo buscar televisores', errorFields(e));
       this.discovery = undefined;
       this.searchError = castTexts.searchFailed;
       this.notify();

@@ -6,6 +6,7 @@ import makeMdns from 'multicast-dns';
 import { wholeDnsMessage } from './dns-wire-check.js';
 import { isLinkLocalV6, scopeFor, usableAddresses } from './lan-address.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { errorFields, log } from '../log/log.js';
 
 /**
  * One resolved DNS-SD service: instance name, target host, port, TXT pairs, and the addresses on our
@@ -77,8 +78,9 @@ export async function browseDnsSd(
       reject(e);
     });
   });
-  mdns.on('error', () => undefined);
-  mdns.on('warning', () => undefined);
+  // the browser lives on through a socket error; the log keeps what it was
+  mdns.on('error', (e: Error) => log.warn('error del buscador de televisores', errorFields(e)));
+  mdns.on('warning', (e: Error) => log.debug('aviso del buscador de televisores', errorFields(e)));
 
   const instances = new Map<string, Instance>();
   const hosts = new Map<string, Map<string, number>>();
@@ -188,8 +190,9 @@ export async function browseDnsSd(
       const packet = dnsPacket.decode(message);
       if (packet.type !== 'response') return;
       take([...(packet.answers ?? []), ...(packet.additionals ?? [])], scopeFor(from.address, interfaces()));
-    } catch {
-      // a packet we cannot make sense of tells us nothing
+    } catch (e) {
+      // a packet we cannot make sense of tells us nothing, but a run of them says something is wrong
+      log.debug('respuesta DNS-SD ilegible', errorFields(e));
     }
   });
 

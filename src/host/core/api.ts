@@ -2,6 +2,7 @@ import { ApiException } from '../../shared/errors.js';
 import { isJsonObject, nestedDeeperThan, parseJson, type JsonObject } from '../../shared/json.js';
 import { discard, readCapped, send } from './http.js';
 import { Prefs } from './prefs.js';
+import { errorFields, log } from '../log/log.js';
 
 const userAgent = 'Orvela/1.0 (Android; Mobile)';
 const callTimeoutMs = 25_000;
@@ -25,6 +26,27 @@ export interface CallOptions {
   body?: JsonObject;
 }
 
+/** One request to the service; a status of 400 or more is an `ApiException`. */
+async function callOnce(path: string, o: CallOptions): Promise<JsonObject> {
+  const method = o.method ?? 'GET';
+  const headers: Record<string, string> = { accept: 'application/json', 'user-agent': userAgent };
+  const token = Prefs.token;
+  if (token !== undefined) headers['x-device-token'] = token;
+  let body: string | undefined;
+  if (o.body !== undefined || method !== 'GET') {
+    headers['content-type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(o.body ?? {});
+  }
+  const res = await send(baseUrl + path, { method, headers, body, headTimeoutMs: callTimeoutMs });
+  const text = (await readCapped(res, answerCapBytes)).toString('utf8');
+  const decoded = parseJson(text);
+  if (nestedDeeperThan(decoded, maxAnswerDepth))
+    throw new Error(`La respuesta del servidor está anidada demasiado (más de ${maxAnswerDepth} niveles).`);
+  const obj = isJsonObject(decoded) ? decoded : replacement(text);
+  if (res.statusCode < 400) return obj;
+  throw new ApiException(res.statusCode, obj);
+}
+
 /** The client of the service's JSON API. */
 export const Api = {
   configure(base: string): void {
@@ -46,23 +68,16 @@ export const Api = {
   },
 
   async call(path: string, o: CallOptions = {}): Promise<JsonObject> {
-    const method = o.method ?? 'GET';
-    const headers: Record<string, string> = { accept: 'application/json', 'user-agent': userAgent };
-    const token = Prefs.token;
-    if (token !== undefined) headers['x-device-token'] = token;
-    let body: string | undefined;
-    if (o.body !== undefined || method !== 'GET') {
-      headers['content-type'] = 'application/json; charset=utf-8';
-      body = JSON.stringify(o.body ?? {});
+    try {
+      return await callOnce(path, o);
+    } catch (e) {
+      // the address without its query: searches and poll tokens stay out of the log
+      const where = { method: o.method ?? 'GET', path: path.split('?')[0] };
+      if (e instanceof ApiException)
+        log.warn('el servicio respondió con error', { ...where, status: e.status });
+      else log.warn('llamada al servicio fallida', { ...where, ...errorFields(e) });
+      throw e;
     }
-    const res = await send(baseUrl + path, { method, headers, body, headTimeoutMs: callTimeoutMs });
-    const text = (await readCapped(res, answerCapBytes)).toString('utf8');
-    const decoded = parseJson(text);
-    if (nestedDeeperThan(decoded, maxAnswerDepth))
-      throw new Error(`La respuesta del servidor está anidada demasiado (más de ${maxAnswerDepth} niveles).`);
-    const obj = isJsonObject(decoded) ? decoded : replacement(text);
-    if (res.statusCode < 400) return obj;
-    throw new ApiException(res.statusCode, obj);
   },
 
   vodHome: () => Api.call('/api/vod/home'),

@@ -23,6 +23,7 @@ import { IndexFile } from './index-file.js';
 import { MediaServer } from './media-server.js';
 import { makeDirs } from '../core/make-dirs.js';
 import { defaultTransferLimits, type TransferContext, type TransferLimits } from './transfer-context.js';
+import { errorFields, log } from '../log/log.js';
 
 const noSpaceReason = dlReason(new DlNoSpace());
 
@@ -295,8 +296,9 @@ export class DownloadManager {
           .catch(() => undefined);
         await this.networkWait();
       }
-    } catch {
-      // nothing escapes the loop; the records say what happened
+    } catch (e) {
+      // nothing escapes the loop; the records say what happened, the log says why it stopped
+      log.error('la cola de descargas se detuvo por un error', errorFields(e));
     } finally {
       this.busy = false;
       this.waiting = false;

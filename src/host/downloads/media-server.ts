@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { limitServer } from '../core/server-limits.js';
+import { errorFields, log } from '../log/log.js';
 
 const contentTypes: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',
@@ -146,6 +147,7 @@ export class MediaServer {
   private async ensureOnce(): Promise<void> {
     if (this.server !== undefined) {
       if (await this.healthy()) return;
+      log.warn('el servidor de medios local no respondía; se reinicia', { port: this.port });
       this.closeNow();
     }
     const server = http.createServer((req, res) => void this.serve(req, res));
@@ -158,7 +160,7 @@ export class MediaServer {
         resolve();
       });
     });
-    server.on('error', () => undefined);
+    server.on('error', (e) => log.warn('error del servidor de medios local', errorFields(e)));
     this.server = server;
   }
 

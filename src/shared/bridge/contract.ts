@@ -1,6 +1,7 @@
 import { apiMethods } from './api-methods.js';
 import { castEvents, castMethods } from './cast-methods.js';
 import { coreEvents, coreMethods } from './core-methods.js';
+import { logMethods } from './log-methods.js';
 import { relayMethods } from './relay-methods.js';
 import { downloadsEvents } from './downloads-events.js';
 import { mpvEvents, mpvMethods } from './mpv-methods.js';
@@ -19,6 +20,7 @@ export const bridgeMethods = {
   ...downloadsMethods,
   ...mpvMethods,
   ...castMethods,
+  ...logMethods,
 } as const;
 export const bridgeEvents = { ...coreEvents, ...downloadsEvents, ...mpvEvents, ...castEvents } as const;
 

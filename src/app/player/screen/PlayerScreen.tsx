@@ -88,6 +88,7 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
       keepalive: env.keepalive,
       cast: env.cast,
       toast: env.toast,
+      ...(env.report ? { report: env.report } : {}),
       close: () => pageRef.current.close(undefined),
     });
     const controls = new ScreenControls(env.clock, env.toast);

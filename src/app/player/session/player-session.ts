@@ -17,6 +17,7 @@ import { buildSnapshot, type CastView, type SessionSnapshot } from './session-sn
 import { SessionTimers } from './session-timers.js';
 import { StartHealth } from './start-health.js';
 import type { CastDevice } from '../../../shared/bridge/cast-methods.js';
+import { downloadKey } from '../../../shared/sources/source.js';
 import {
   type EpisodeRef,
   type MenuRow,
@@ -343,6 +344,12 @@ export class PlayerSession implements SessionCore {
     if (!this.shown) return;
     const current = st.sources[st.index];
     if (current !== undefined && !current.page) st.failed.add(current);
+    this.deps.report?.({
+      event: 'fallback',
+      item: this._reportedItem(),
+      source: current?.label ?? '',
+      reason,
+    });
     const carry = this.live ? undefined : st.started ? this.deps.engine.state.position : (at ?? st.startAt);
     if (st.ranking !== undefined && st.index + 1 >= st.sources.length) {
       // the candidates after the head are still being ranked
@@ -364,7 +371,16 @@ export class PlayerSession implements SessionCore {
         return;
       }
     }
-    if (st.generation === g) this._fail(`No se pudo reproducir (${reason}).`);
+    if (st.generation === g) {
+      this.deps.report?.({ event: 'playback-failed', item: this._reportedItem(), source: '', reason });
+      this._fail(`No se pudo reproducir (${reason}).`);
+    }
+  }
+
+  /** What plays, as the log names it: the title (and episode) or the channel. */
+  _reportedItem(): string {
+    const a = this.st.args;
+    return a.card !== undefined ? downloadKey(a.card.id, a.episodeId) : (a.channelId ?? '');
   }
 
   _fail(message: string): void {

@@ -3,6 +3,7 @@ import type { PrefsModule } from '../../../shared/prefs.js';
 import type { RankStart } from '../../../shared/sources/head-first.js';
 import type { Engine } from '../engine/engine.js';
 import type { SessionTimers } from './session-timers.js';
+import type { LogReport } from '../../../shared/bridge/log-methods.js';
 import type {
   CastFace,
   EpisodeRef,
@@ -25,6 +26,8 @@ export interface PlayerSessionDeps {
   readonly keepalive: KeepAliveFace;
   readonly cast: CastFace;
   readonly toast: (text: string) => void;
+  /** Tells the host's log of a fallback or a failure, with its reason; absent in tests that do not look. */
+  readonly report?: (r: LogReport) => void;
   /** Closes the player screen as a normal back navigation. */
   readonly close: () => void;
 }

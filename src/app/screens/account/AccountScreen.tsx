@@ -13,6 +13,7 @@ import { Spinner } from '../../ui/Loading.js';
 import { useNavigator, usePage } from '../../ui/navigator.js';
 import { openUrl } from '../../ui/open-url.js';
 import { LoginScreen } from '../LoginScreen.js';
+import { CopyDiagnostics } from './CopyDiagnostics.js';
 import './account.css';
 
 export function accountWhatsappLabel(w: JsonObject): string {
@@ -184,6 +185,7 @@ export function AccountScreen() {
             {signingOut ? 'Cerrando sesión…' : 'Cerrar sesión en este dispositivo'}
           </button>
           <p className="qv-account-version">{`Orvela móvil ${version}`}</p>
+          <CopyDiagnostics />
         </section>
       </div>
     </div>

@@ -1,0 +1,31 @@
+import os from 'node:os';
+import { lastLogLines, log } from '../log/log.js';
+import { packageInfo } from '../platform/package-info.js';
+import type { BridgeServer } from './bridge-server.js';
+
+export const diagnosticLines = 200;
+
+/** The text "Copiar diagnóstico" copies: what runs, where, and the last lines of the log, masked. */
+export async function diagnosticsText(): Promise<string> {
+  const p = packageInfo();
+  const lines = await lastLogLines(diagnosticLines);
+  return [
+    `Orvela ${p.version} (${p.build})`,
+    `Plataforma: ${process.platform} ${os.release()} ${process.arch}, Node ${process.version}`,
+    `Últimas ${lines.length} líneas del registro:`,
+    ...lines,
+  ].join('\n');
+}
+
+export function registerLogHandlers(bridge: BridgeServer): void {
+  bridge.handleAll({
+    'log.report': (r) => {
+      const fields = { item: r.item, source: r.source, reason: r.reason };
+      if (r.event === 'fallback') log.warn('reproducción: se pasa a otra fuente', fields);
+      else if (r.event === 'playback-failed') log.error('reproducción: ninguna fuente funcionó', fields);
+      else log.warn('reproducción: error del motor', fields);
+      return null;
+    },
+    'log.diagnostics': () => diagnosticsText(),
+  });
+}
