@@ -18,6 +18,13 @@ export function FittedLogo({
   return <LogoImage key={url} url={url} alt={alt} className={className} standIn={standIn} />;
 }
 
+/**
+ * Logos already shown once. A row of the guide scrolled back into view draws its logo at once instead of
+ * drawing the stand-in and then, a moment later, drawing the row again for the loaded image.
+ */
+const loadedLogos = new Set<string>();
+const maxRemembered = 4_000;
+
 function LogoImage({
   url,
   alt,
@@ -29,7 +36,9 @@ function LogoImage({
   className: string | undefined;
   standIn: ReactNode;
 }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
+    loadedLogos.has(url) ? 'loaded' : 'loading',
+  );
   return (
     <span className={['lv-fitted', className].filter(Boolean).join(' ')}>
       {state !== 'loaded' && standIn}
@@ -40,7 +49,11 @@ function LogoImage({
           decoding="async"
           draggable={false}
           style={{ opacity: state === 'loaded' ? 1 : 0 }}
-          onLoad={() => setState('loaded')}
+          onLoad={() => {
+            if (loadedLogos.size >= maxRemembered) loadedLogos.clear();
+            loadedLogos.add(url);
+            setState('loaded');
+          }}
           onError={() => setState('failed')}
         />
       )}

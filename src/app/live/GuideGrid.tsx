@@ -22,7 +22,7 @@ import {
   xOf,
   type Prog,
 } from './guide-model.js';
-import { GuideRow, type RowActions } from './GuideRow.js';
+import { GuideRow, type RowActions, type Span } from './GuideRow.js';
 import { HorizontalScroller, ScrollOffset } from './scroll-offset.js';
 import './guide.css';
 
@@ -55,6 +55,19 @@ function observeVertical(
   });
 }
 const jumpMs = 350;
+
+/**
+ * Programme blocks are drawn only near the horizontal view: a row that scrolls in then lays out and paints a
+ * few blocks instead of a whole evening of them. The drawn stretch moves in steps of this many pixels, so a
+ * horizontal scroll redraws the rows only now and then.
+ */
+const spanStep = 480;
+
+/** The scroller is never wider than the window, whose width is known before any layout. */
+function spanAt(left: number): Span {
+  const step = Math.floor(Math.max(0, left) / spanStep);
+  return { from: (step - 1) * spanStep, to: (step + 2) * spanStep + window.innerWidth };
+}
 
 function TimeHeader({ from, nowX }: { from: number; nowX: number | undefined }) {
   return (
@@ -100,6 +113,9 @@ export function GuideGrid({
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [offset] = useState(() => new ScrollOffset());
+  // where the grid opens: now, 120 pixels in (see jumpNow)
+  const [span, setSpan] = useState(() => spanAt(xOf(now, from) - 120));
+  const spanRef = useRef(span);
   const scroller = useRef<HorizontalScroller | null>(null);
   const nowRef = useRef({ now, from, currentIndex: -1 });
   const currentIndex = current === undefined ? -1 : channels.findIndex((c) => c.id === current);
@@ -129,7 +145,15 @@ export function GuideGrid({
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const onScroll = (): void => offset.set(el.scrollLeft);
+    const onScroll = (): void => {
+      const left = el.scrollLeft;
+      offset.set(left);
+      const next = spanAt(left);
+      // no state update at all within a step: even one that changes nothing renders the grid again
+      if (next.from === spanRef.current.from && next.to === spanRef.current.to) return;
+      spanRef.current = next;
+      setSpan(next);
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       el.removeEventListener('scroll', onScroll);
@@ -224,6 +248,7 @@ export function GuideGrid({
                   now={now}
                   top={item.start - headerHeight}
                   offset={offset}
+                  span={span}
                   actions={actions}
                   current={item.index === currentIndex}
                   favourite={favourites?.has(c.id) ?? false}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Channel } from '../../shared/records.js';
 import { hhmm } from '../ui/hhmm.js';
 import { FittedLogo } from './FittedLogo.js';
@@ -48,11 +48,15 @@ function ProgrammeBlock({
   now,
   offset,
   onOpen,
+  onFocus,
+  onBlur,
 }: {
   slot: Slot;
   now: number;
   offset: ScrollOffset;
   onOpen: (p: Prog) => void;
+  onFocus: () => void;
+  onBlur: () => void;
 }) {
   const { prog } = slot;
   const box = blockBox(slot);
@@ -66,6 +70,8 @@ function ProgrammeBlock({
       className={`lv-block lv-block-${kind}`}
       style={{ left: box.x, width: box.width }}
       data-testid="programme"
+      onFocus={onFocus}
+      onBlur={onBlur}
       onClick={() => onOpen(prog)}
       onContextMenu={(e) => {
         // a long press on a phone and a right click on a desktop both open the details
@@ -170,6 +176,12 @@ function ChannelCell({
   );
 }
 
+/** The stretch of the time axis, in pixels from its start, whose programme blocks are drawn. */
+export interface Span {
+  readonly from: number;
+  readonly to: number;
+}
+
 /** Keys that stay with a programme when the window moves on and earlier ones drop out, so focus stays too. */
 function keyed(list: readonly Slot[]): [string, Slot][] {
   const seen = new Map<string, number>();
@@ -190,6 +202,7 @@ export const GuideRow = memo(function GuideRow({
   now,
   top,
   offset,
+  span,
   actions,
   current = false,
   favourite = false,
@@ -201,6 +214,8 @@ export const GuideRow = memo(function GuideRow({
   now: number;
   top: number;
   offset: ScrollOffset;
+  /** Absent: every block is drawn. */
+  span?: Span;
   actions: RowActions;
   /** The last channel played. */
   current?: boolean;
@@ -208,6 +223,12 @@ export const GuideRow = memo(function GuideRow({
 }) {
   const play = (): void => actions.play(channel);
   const list = progs ?? [];
+  // the block with the focus stays drawn wherever the grid scrolls, so the focus is not lost
+  const [focused, setFocused] = useState<string | undefined>(undefined);
+  const drawn = keyed(slots(list, from)).filter(
+    ([key, slot]) =>
+      span === undefined || key === focused || (slot.left + slot.width > span.from && slot.left < span.to),
+  );
   return (
     <div
       className={`lv-row${current ? ' lv-row-current' : ''}`}
@@ -227,9 +248,11 @@ export const GuideRow = memo(function GuideRow({
         {list.length === 0 ? (
           <NoGuideBlock channel={channel} offset={offset} onPlay={play} />
         ) : (
-          keyed(slots(list, from)).map(([key, slot]) => (
+          drawn.map(([key, slot]) => (
             <ProgrammeBlock
               key={key}
+              onFocus={() => setFocused(key)}
+              onBlur={() => setFocused((k) => (k === key ? undefined : k))}
               slot={slot}
               now={now}
               offset={offset}

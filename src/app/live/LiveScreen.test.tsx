@@ -494,6 +494,30 @@ describe('the guide at scale', () => {
     expect(rowOf('c301').style.top).toBe(`${300 * 64}px`);
   });
 
+  it('draws only the blocks near the view, and keeps the focused one drawn wherever the grid scrolls', async () => {
+    await open(world({ channels: many, guide: full }));
+    const blocks = () => [...rowOf('c1').querySelectorAll<HTMLElement>('[data-testid="programme"]')];
+    const scrollTo = async (left: number) => {
+      scroller().scrollLeft = left;
+      await act(async () => {
+        scroller().dispatchEvent(new Event('scroll'));
+        await vi.advanceTimersByTimeAsync(200);
+      });
+    };
+    const first = blocks()[0]!;
+    const end = (b: HTMLElement) => parseFloat(b.style.left) + parseFloat(b.style.width);
+    act(() => first.focus());
+    await scrollTo(1500);
+    // 1,500 pixels in: nothing ending more than a step before the view is drawn, but the focused block is
+    expect(blocks().filter((b) => b !== first && end(b) <= 960)).toEqual([]);
+    expect(blocks().some((b) => end(b) > 1500)).toBe(true);
+    expect(document.activeElement).toBe(first);
+    act(() => scroller().focus());
+    expect(blocks()).not.toContain(first);
+    await scrollTo(0);
+    expect(end(blocks()[0]!)).toBe(end(first));
+  });
+
   it('scrolls through time without committing a render: only the block texts move', async () => {
     let commits = 0;
     await startApp(
