@@ -68,6 +68,11 @@ const cases: [string, () => string[], () => string, Record<string, string>?, Reg
   ['an unknown flag', () => ['--frobnicate'], () => 'Opción desconocida: --frobnicate (uso: orvela --help)'],
   ['a flag without its value', () => ['--port'], () => '--port necesita un valor (uso: orvela --help)'],
   [
+    'a log level it does not know',
+    () => ['--log-level', 'loud'],
+    () => 'Nivel de registro no válido: loud (trace, debug, info, warn, error, fatal, silent)',
+  ],
+  [
     'a port out of range',
     () => ['--port', '99999'],
     () => 'Puerto no válido: 99999 (de 0 a 65535; 0 toma uno libre)',

@@ -24,6 +24,7 @@ type Roll = (o: {
 const rollModule: string = 'pino-roll';
 
 let logger: Logger | undefined;
+let file: (DestinationStream & { end?: () => void; once?: (e: string, l: () => void) => void }) | undefined;
 let folder: string | undefined;
 // lines written before the file opened (start-up), so the log still tells them
 const early: { level: 'info' | 'warn' | 'error' | 'debug'; fields: Fields; msg: string }[] = [];
@@ -76,6 +77,7 @@ async function open(dataDir: string, level: LogLevel): Promise<void> {
     limit: { count: filesKept - 1, removeOtherLogFiles: true },
     mkdir: true,
   });
+  file = destination;
   logger = pino(
     {
       level,
@@ -105,6 +107,14 @@ export async function closeLog(): Promise<void> {
   logger = undefined;
   if (!l) return;
   await new Promise<void>((resolve) => l.flush(() => resolve()));
+  const f = file;
+  file = undefined;
+  // the file is closed, not only flushed, so nothing is written after the folder may be gone
+  await new Promise<void>((resolve) => {
+    if (!f?.end || !f.once) return resolve();
+    f.once('close', resolve);
+    f.end();
+  });
 }
 
 /** The log files, oldest first. */
