@@ -8,7 +8,7 @@
  * Run: npm run bench:downloads [-- rounds]
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { promises as fs, readFileSync } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -140,6 +140,18 @@ async function main(): Promise<void> {
         code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${cmd} failed: ${err.slice(-400)}`)),
       );
     });
+  /** A command's peak resident memory in bytes, as GNU time reports it. */
+  const peakRssOf = (cmd: string, args: string[]): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const c = spawn('/usr/bin/time', ['-f', '%M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      c.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      c.on('exit', (code) =>
+        code === 0
+          ? resolve(Number(err.trim().split('\n').at(-1)) * 1024)
+          : reject(new Error(`${cmd} failed: ${err.slice(-400)}`)),
+      );
+    });
   const ours = async (
     url: string,
     dir: string,
@@ -170,6 +182,7 @@ async function main(): Promise<void> {
     ffmpeg: has('ffmpeg'),
     'yt-dlp': has('yt-dlp'),
     curl: has('curl'),
+    time: existsSync('/usr/bin/time'),
     nginx: nginxBinary !== undefined,
   };
   console.log(
@@ -230,15 +243,18 @@ async function main(): Promise<void> {
   const file: Record<string, number[]> = { ours: [], curl: [] };
   let rss = 0;
   let base0 = 0;
+  let curlRss = 0;
   for (let i = 0; i < rounds; i++) {
     const o = await ours(`${base}/big.mp4`, path.join(work, 'ours-file'));
     file['ours']!.push(o.ms);
     rss = Math.max(rss, o.peakRss);
     base0 = o.baseRss;
-    if (found.curl)
-      file['curl']!.push(
-        await timed('curl', ['-s', '-f', '-o', path.join(work, 'curl.mp4'), `${base}/big.mp4`]),
-      );
+    if (found.curl) {
+      const args = ['-s', '-f', '-o', path.join(work, 'curl.mp4'), `${base}/big.mp4`];
+      file['curl']!.push(await timed('curl', args));
+      // the floor for memory: a plain download to a file
+      if (found.time) curlRss = Math.max(curlRss, await peakRssOf('curl', args));
+    }
   }
   console.log(`\nprogressive file, ${fileBytes / 1048576} MiB`);
   for (const [k, v] of Object.entries(file))
@@ -248,8 +264,9 @@ async function main(): Promise<void> {
       `  ours / curl       ${(median(file['ours']!) / median(file['curl']!)).toFixed(2)}× (target ≤ 1.05)`,
     );
   console.log(
-    `  our peak RSS      ${(rss / 1048576).toFixed(0)} MB, ${(base0 / 1048576).toFixed(0)} MB at its start (target under 100 MB)`,
+    `  our peak RSS      ${(rss / 1048576).toFixed(0)} MB, ${(base0 / 1048576).toFixed(0)} MB at its start (target at most 100 MB)`,
   );
+  if (curlRss > 0) console.log(`  curl peak RSS     ${(curlRss / 1048576).toFixed(0)} MB`);
 
   // 3. range reads
   const root = path.join(work, 'serve');

@@ -15,6 +15,8 @@ const extensions: Record<string, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
   'image/gif': 'gif',
+  // drawn by an <img> only, where it runs nothing; the media server forbids scripts in it besides
+  'image/svg+xml': 'svg',
 };
 const capBytes = 8 * 1024 * 1024;
 

@@ -20,6 +20,7 @@ const contentTypes: Record<string, string> = {
   png: 'image/png',
   webp: 'image/webp',
   gif: 'image/gif',
+  svg: 'image/svg+xml',
 };
 
 /**
@@ -234,6 +235,8 @@ export class MediaServer {
       const headers: http.OutgoingHttpHeaders = {
         'content-type': contentTypeOf(decoded),
         'accept-ranges': 'bytes',
+        // a stored picture drawn by an <img> needs nothing; opened as a page it may run nothing either
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
       };
       const { path: file, size } = found;
       const r = rangeOf(String(req.headers.range ?? ''), size);
