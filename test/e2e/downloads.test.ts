@@ -181,7 +181,7 @@ describe('downloads end to end', () => {
         const t = relayedTarget(u);
         return t === undefined ? [] : [t];
       });
-      expect(targets.some((t) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/m1\/video\.m3u8$/.test(t))).toBe(
+      expect(targets.some((t) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}\/m1\/index\.m3u8$/.test(t))).toBe(
         true,
       );
       expect(targets.every((t) => t.startsWith('http://127.0.0.1:'))).toBe(true);
@@ -199,6 +199,7 @@ describe('downloads end to end', () => {
       await host.call('downloads.enqueue', newDlItem({ key: 'm2', vodId: 'm2', title: 'Otra' }));
       await page.getByRole('button', { name: /^Borrar todas las descargas/ }).waitFor();
       await page.getByRole('button', { name: 'Cerrar sesión en este dispositivo' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Cerrar sesión' }).click();
       await page.getByText('Activa este teléfono').waitFor({ timeout: 30_000 });
       expect((await host.call('downloads.snapshot')).items).toEqual([]);
       expect(readdirSync(path.join(dataDir(), 'downloads'))).toEqual(['index.json']);
