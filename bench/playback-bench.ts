@@ -4,26 +4,31 @@
  *    lists, dead and never-answering servers included), from the tap to the first decoded frame, against a
  *    bare hls.js page on the stream the player ended up playing, in the same run and browser; medians and
  *    their ratio for on-demand titles, a live channel and an episode;
- * 2. the relay's throughput on a large file against a direct fetch of the same file.
- * Run: npm run build && npx tsx bench/playback-bench.ts [runs]
+ * 2. the relay beside nginx's proxy_pass, each in a process of its own in front of the same origin: a large
+ *    file's throughput and the time to the last byte of a 5,000-segment playlist.
+ * Run: npm run build && npx tsx bench/playback-bench.ts [runs] [taps|relay]
  */
-import { createReadStream, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'undici';
 import type { Browser, Page } from 'playwright-core';
-import { CastProxy } from '../src/host/cast/cast-proxy.js';
+import { NginxPeer, nginxBinary } from '../test/fixtures/nginx-peer.js';
 import {
   launchBrowser,
   openApp,
   phoneLandscape,
+  repoRoot,
   signIn,
   startTestHost,
   tempDir,
   type TestHost,
 } from '../test/e2e/harness.js';
-import { bareFrame, endedOn, fmt, median, onEveryFrame, serve, serveBarePage } from './bare-hls.js';
+import { bareFrame, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
 
 const runs = Number(process.argv[2] ?? 5);
+/** "taps" or "relay" runs only that half. */
+const only = process.argv[3];
 
 /**
  * In the app page: when the last tap happened and when a video element first showed a frame after it.
@@ -153,54 +158,121 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
   }
 }
 
-async function consume(url: string): Promise<number> {
+async function consume(url: string): Promise<{ bytes: number; ms: number }> {
   const t0 = performance.now();
   const res = await request(url);
   let bytes = 0;
   for await (const c of res.body as AsyncIterable<Buffer>) bytes += c.length;
-  return bytes / ((performance.now() - t0) / 1000);
+  return { bytes, ms: performance.now() - t0 };
 }
 
+const spread = (xs: number[], f: (x: number) => string): string => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${f(s[0]!)} / ${f(s[s.length >> 1]!)} / ${f(s.at(-1)!)}`;
+};
+const ratio = (a: number[], b: number[]): string =>
+  spread(
+    a.map((x, i) => x / b[i]!),
+    (x) => x.toFixed(2),
+  );
+
+/** The relay in a process of its own; the relayed address of each target. */
+async function relayChild(targets: string[]): Promise<{ links: string[]; stop(): void }> {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'bench/relay-child.mjs'), ...targets], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const links = await new Promise<string[]>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const lines = out.split('\n').filter(Boolean);
+      if (lines.length >= targets.length) resolve(lines);
+    });
+    child.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
+  });
+  return { links, stop: () => child.kill('SIGTERM') };
+}
+
+/**
+ * The relay beside nginx's proxy_pass (buffering off), each in its own process, in front of one nginx origin
+ * in another: a large file's throughput, and the time to the last byte of a 5,000-segment media playlist
+ * (which the relay rewrites and nginx passes through), against the origin read directly.
+ */
 async function throughput(): Promise<void> {
+  if (!nginxBinary) {
+    console.log('relay throughput: nginx is not installed, nothing measured');
+    return;
+  }
   const tmp = tempDir('orvela-bench-');
   const size = 256 * 1024 * 1024;
-  const file = path.join(tmp.dir, 'big.bin');
-  writeFileSync(file, Buffer.alloc(size, 0x47));
-  const origin = await serve((_req, res) => {
-    res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': size });
-    createReadStream(file).pipe(res);
-  });
-  const relay = new CastProxy({ bindHost: '127.0.0.1' });
-  const mb = (bps: number) => `${(bps / 1024 / 1024).toFixed(0)} MiB/s`;
+  writeFileSync(path.join(tmp.dir, 'big.ts'), Buffer.alloc(size, 0x47));
+  mkdirSync(path.join(tmp.dir, 'hls'));
+  const segments = Array.from({ length: 5000 }, (_, i) => `#EXTINF:6.000,\n360/${i}.ts`).join('\n');
+  writeFileSync(
+    path.join(tmp.dir, 'hls/index.m3u8'),
+    `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXT-X-PLAYLIST-TYPE:VOD\n${segments}\n#EXT-X-ENDLIST\n`,
+  );
+  const origin = await NginxPeer.start(tmp.dir, tmp.dir);
+  const base = `http://127.0.0.1:${origin.port}`;
+  const proxy = await NginxPeer.start(tmp.dir, tmp.dir, { proxyTo: base });
+  const relay = await relayChild([`${base}/big.ts`, `${base}/hls/index.m3u8`]);
+  const mb = (bps: number) => `${(bps / 1024 / 1024).toFixed(0)}`;
   try {
+    const rate = async (url: string) => {
+      const r = await consume(url);
+      if (r.bytes !== size) throw new Error(`${url}: ${r.bytes} bytes`);
+      return r.bytes / (r.ms / 1000);
+    };
     const direct: number[] = [];
     const relayed: number[] = [];
+    const proxied: number[] = [];
     for (let i = 0; i < 3; i++) {
-      direct.push(await consume(`${origin.base}/big.bin`));
-      relayed.push(
-        await consume(
-          await relay.wrap(`${origin.base}/big.bin`, { referer: 'https://x.example/' }, '127.0.0.1'),
-        ),
-      );
+      direct.push(await rate(`${base}/big.ts`));
+      relayed.push(await rate(relay.links[0]!));
+      proxied.push(await rate(`http://127.0.0.1:${proxy.port}/big.ts`));
     }
-    console.log(`throughput of a 256 MiB file on loopback, 3 runs each`);
-    console.log(`  direct fetch:   median ${mb(median(direct))}   [${direct.map(mb).join(', ')}]`);
-    console.log(`  through relay:  median ${mb(median(relayed))}   [${relayed.map(mb).join(', ')}]`);
-    console.log(`  ratio relay / direct: ${(median(relayed) / median(direct)).toFixed(2)}`);
+    console.log(`throughput of a 256 MiB file, origin, relay and nginx each in its own process, 3 runs`);
+    console.log(`  origin directly:        ${spread(direct, mb)} MiB/s`);
+    console.log(`  through the relay:      ${spread(relayed, mb)} MiB/s`);
+    console.log(`  through nginx proxy:    ${spread(proxied, mb)} MiB/s`);
+    console.log(`  ratio relay / nginx:    ${ratio(relayed, proxied)}`);
+    const list: number[] = [];
+    const listProxied: number[] = [];
+    const listDirect: number[] = [];
+    let relayedBytes = 0;
+    let originBytes = 0;
+    for (let i = 0; i < 10; i++) {
+      const d = await consume(`${base}/hls/index.m3u8`);
+      const r = await consume(relay.links[1]!);
+      const p = await consume(`http://127.0.0.1:${proxy.port}/hls/index.m3u8`);
+      listDirect.push(d.ms);
+      list.push(r.ms);
+      listProxied.push(p.ms);
+      [originBytes, relayedBytes] = [d.bytes, r.bytes];
+    }
+    const ms = (x: number) => `${x.toFixed(1)}`;
+    console.log(`a 5,000-segment media playlist, time to its last byte, 10 runs`);
+    console.log(`  origin directly:        ${spread(listDirect, ms)} ms (${originBytes} bytes)`);
+    console.log(`  through the relay:      ${spread(list, ms)} ms (${relayedBytes} bytes, rewritten)`);
+    console.log(`  through nginx proxy:    ${spread(listProxied, ms)} ms (passed through)`);
+    console.log(`  ratio relay / nginx:    ${ratio(list, listProxied)}`);
   } finally {
-    await relay.stop();
-    await origin.close();
+    relay.stop();
+    await proxy.stop();
+    await origin.stop();
     tmp.remove();
   }
 }
 
-const host = await startTestHost();
-const browser = await launchBrowser();
-try {
-  await signIn(host, 'bench-player');
-  await firstFrames(browser, host);
-  await throughput();
-} finally {
-  await browser.close();
-  await host.close();
+if (only !== 'relay') {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    await signIn(host, 'bench-player');
+    await firstFrames(browser, host);
+  } finally {
+    await browser.close();
+    await host.close();
+  }
 }
+if (only !== 'taps') await throughput();

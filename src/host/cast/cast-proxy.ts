@@ -281,25 +281,33 @@ export class CastProxy {
       // an address that does not parse gets absolute links only
     }
     const signedBases = new Map<string, string>();
-    return rewritePlaylist(text, final, (target) => {
-      if (asked !== undefined && target.startsWith(asked.base)) {
-        const rest = target.slice(asked.dir.length);
-        if (asked.dir === finalDir && target.startsWith(asked.dir) && relativeSafe(rest)) return rest;
-        return this._under(origin, token, asked.base, target);
-      }
-      let base: string;
-      try {
-        base = baseOf(target);
-      } catch {
-        return this._link(origin, token, target);
-      }
-      let prefix = signedBases.get(base);
-      if (prefix === undefined) {
-        prefix = this._under(origin, token, base, base);
-        signedBases.set(base, prefix);
-      }
-      return prefix + target.slice(base.length);
-    });
+    // the client resolves a relative line against the playlist's relayed address: right only when that
+    // stands for the playlist's own directory, which a redirect to another directory breaks
+    const relative = asked !== undefined && asked.dir === finalDir;
+    return rewritePlaylist(
+      text,
+      final,
+      (target) => {
+        if (asked !== undefined && target.startsWith(asked.base)) {
+          const rest = target.slice(asked.dir.length);
+          if (asked.dir === finalDir && target.startsWith(asked.dir) && relativeSafe(rest)) return rest;
+          return this._under(origin, token, asked.base, target);
+        }
+        let base: string;
+        try {
+          base = baseOf(target);
+        } catch {
+          return this._link(origin, token, target);
+        }
+        let prefix = signedBases.get(base);
+        if (prefix === undefined) {
+          prefix = this._under(origin, token, base, base);
+          signedBases.set(base, prefix);
+        }
+        return prefix + target.slice(base.length);
+      },
+      relative,
+    );
   }
 
   private sign(token: string, base: string): string {

@@ -36,20 +36,33 @@ function resolve(ref: string, base: string): string {
   }
 }
 
+/** A relative path of plain segments (no dot segments, scheme, query or escapes): it resolves as written. */
+export const plainRelative = /^[A-Za-z0-9_-][A-Za-z0-9_.~-]*(?:\/[A-Za-z0-9_-][A-Za-z0-9_.~-]*)*$/;
+
 /**
  * Sends every address a playlist names, in its lines and in its URI attributes, through `link`, after
  * resolving it against the playlist's own (final, redirected) address. Tags keep their other attributes.
+ * With `keepPlain`, a plain relative path stays as written without being resolved (most lines of a long
+ * playlist): the caller knows it comes back through the same place.
  */
-export function rewritePlaylist(text: string, base: string, link: (target: string) => string): string {
+export function rewritePlaylist(
+  text: string,
+  base: string,
+  link: (target: string) => string,
+  keepPlain = false,
+): string {
+  const to = (ref: string): string => (keepPlain && plainRelative.test(ref) ? ref : link(resolve(ref, base)));
   return text
     .split(/\r\n|\r|\n/)
     .map((line) => {
       const trimmed = line.trim();
       if (trimmed === '') return line;
       if (trimmed.startsWith('#')) {
-        return line.replace(uriAttribute, (_m, uri: string) => `URI="${link(resolve(uri.trim(), base))}"`);
+        return line.includes('URI="')
+          ? line.replace(uriAttribute, (_m, uri: string) => `URI="${to(uri.trim())}"`)
+          : line;
       }
-      return link(resolve(trimmed, base));
+      return to(trimmed);
     })
     .join('\n');
 }
