@@ -22,6 +22,7 @@ describe.skipIf(unavailable !== undefined)('Cast discovery between two network n
       net.tv.ip,
       'Televisor de la sala',
       `--v6=${net.tv.ip6}`,
+      `--dev=${net.tv.dev}`,
       `--link-local=${net.tv.linkLocal}`,
     ]);
     phone = await startAgent(net.phone, 'test/net/search-agent.ts');
@@ -33,7 +34,7 @@ describe.skipIf(unavailable !== undefined)('Cast discovery between two network n
     net?.remove();
   });
 
-  it('lists televisions by IPv4, by IPv6 (link-local with its scope) and by host name, never one off our network by its address', async () => {
+  it('lists televisions by IPv4, by IPv6 (one heard over IPv6 only; link-local with its scope) and by host name, never one off our network by its address', async () => {
     await phone!.call('start');
     await phone!.waitEvent((e) => listed(e).length >= 6, 10_000, 'six televisions');
     const devices = await phone!.call<CastDevice[]>('devices');

@@ -18,6 +18,8 @@ export interface ResponderOptions {
   v6?: string[];
   /** false: its announcements name no address, which it gives only to those who ask for its name. */
   announceAddress?: boolean;
+  /** Speak multicast DNS over IPv6 only, through this interface, as a television without IPv4 does. */
+  udp6Interface?: string;
 }
 
 const TYPE = '_googlecast._tcp.local';
@@ -26,11 +28,15 @@ const TYPE = '_googlecast._tcp.local';
 export class DnsSdResponder {
   /** Answers nothing, as on a network that drops multicast. */
   hidden = false;
-  private readonly mdns = makeMdns();
+  private readonly mdns: ReturnType<typeof makeMdns>;
   private readonly fqdn: string;
   private readonly target: string;
 
   constructor(private readonly o: ResponderOptions) {
+    this.mdns =
+      o.udp6Interface === undefined
+        ? makeMdns()
+        : makeMdns({ type: 'udp6', ip: 'ff02::fb', interface: `::%${o.udp6Interface}` });
     this.fqdn = `${o.instance}.${TYPE}`;
     this.target = `${o.instance.toLowerCase()}.local`;
     this.mdns.on('error', () => undefined);

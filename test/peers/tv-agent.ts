@@ -1,7 +1,7 @@
 // A television inside its namespace: the Cast peer on port 8009 of every address and its DNS-SD answers,
 // also for the same television announced by name only, by IPv6 only and by its link-local address only.
-// Usage: tv-agent.ts ADDRESS NAME [--hidden] [--v6=ADDRESS] [--link-local=ADDRESS]; hidden, its DNS-SD
-// answers wait for the "show" command.
+// Usage: tv-agent.ts ADDRESS NAME [--hidden] [--v6=ADDRESS --dev=INTERFACE] [--link-local=ADDRESS]; hidden,
+// its DNS-SD answers wait for the "show" command. The IPv6-only one speaks multicast DNS over IPv6 only.
 import { CastTv, type TvFault } from './cast-tv.js';
 import { DnsSdResponder } from './dns-sd-responder.js';
 import { serveAgent } from '../net/agent.js';
@@ -13,6 +13,7 @@ const option = (key: string): string | undefined =>
 const hidden = args.includes('--hidden');
 const v6 = option('v6');
 const linkLocal = option('link-local');
+const dev = option('dev');
 const tv = await CastTv.start({
   host: '::',
   port: 8009,
@@ -55,7 +56,7 @@ const others = [
     txt: { id: 'by-name', fn: 'Televisor por nombre', md: 'Chromecast' },
     announceAddress: false,
   }),
-  ...(v6 === undefined
+  ...(v6 === undefined || dev === undefined
     ? []
     : [
         new DnsSdResponder({
@@ -65,6 +66,7 @@ const others = [
           txt: { id: 'by-ipv6', fn: 'Televisor IPv6', md: 'Chromecast' },
           withAddress: false,
           v6: [v6],
+          udp6Interface: dev,
         }),
       ]),
   ...(linkLocal === undefined

@@ -1,12 +1,9 @@
-import dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import os from 'node:os';
-import dnsPacket, { type Answer } from 'dns-packet';
-import makeMdns from 'multicast-dns';
-import { wholeDnsMessage } from './dns-wire-check.js';
-import { isLinkLocalV6, scopeFor, usableAddresses } from './lan-address.js';
+import type { Answer } from 'dns-packet';
+import { isLinkLocalV6, usableAddresses } from './lan-address.js';
+import { openMdns } from './mdns-sockets.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import { errorFields, log } from '../log/log.js';
 
 /**
  * One resolved DNS-SD service: instance name, target host, port, TXT pairs, and the addresses on our
@@ -68,20 +65,6 @@ export async function browseDnsSd(
   const clock = o.clock ?? systemClock;
   const interfaces = o.interfaces ?? (() => os.networkInterfaces());
   const fqdn = `${type}.local`.toLowerCase();
-  // our own socket, so every packet is checked whole before it is decoded
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  const mdns = makeMdns({ socket });
-  await new Promise<void>((resolve, reject) => {
-    mdns.once('ready', resolve);
-    mdns.once('error', (e: Error) => {
-      mdns.destroy();
-      reject(e);
-    });
-  });
-  // the browser lives on through a socket error; the log keeps what it was
-  mdns.on('error', (e: Error) => log.warn('error del buscador de televisores', errorFields(e)));
-  mdns.on('warning', (e: Error) => log.debug('aviso del buscador de televisores', errorFields(e)));
-
   const instances = new Map<string, Instance>();
   const hosts = new Map<string, Map<string, number>>();
   const services = new Map<string, DnsSdService>();
@@ -111,7 +94,7 @@ export async function browseDnsSd(
     const questions: { name: string; type: 'SRV' | 'TXT' }[] = [];
     if (!inst.srv) questions.push({ name, type: 'SRV' });
     if (!inst.txt) questions.push({ name, type: 'TXT' });
-    if (questions.length > 0) mdns.query({ questions });
+    if (questions.length > 0) mdns.query(questions);
   };
 
   const review = (key: string): void => {
@@ -183,17 +166,8 @@ export async function browseDnsSd(
     for (const k of touched) review(k);
   };
 
-  socket.on('message', (message: Buffer, from: dgram.RemoteInfo) => {
-    if (stopped) return;
-    try {
-      if (!wholeDnsMessage(message)) return;
-      const packet = dnsPacket.decode(message);
-      if (packet.type !== 'response') return;
-      take([...(packet.answers ?? []), ...(packet.additionals ?? [])], scopeFor(from.address, interfaces()));
-    } catch (e) {
-      // a packet we cannot make sense of tells us nothing, but a run of them says something is wrong
-      log.debug('respuesta DNS-SD ilegible', errorFields(e));
-    }
+  const mdns = await openMdns(interfaces, (packet, scope) => {
+    if (!stopped) take([...(packet.answers ?? []), ...(packet.additionals ?? [])], scope);
   });
 
   const sweep = (): void => {
@@ -212,7 +186,7 @@ export async function browseDnsSd(
   };
 
   const query = (): void => {
-    if (!stopped) mdns.query({ questions: [{ name: fqdn, type: 'PTR' }] });
+    if (!stopped) mdns.query([{ name: fqdn, type: 'PTR' }]);
   };
   for (const at of queryPlan) timers.push(clock.setTimeout(query, at));
   timers.push(clock.setInterval(query, requeryMs));
@@ -249,57 +223,38 @@ export async function resolveLocalName(
 ): Promise<string[]> {
   const interfaces = o.interfaces ?? (() => os.networkInterfaces());
   const want = name.toLowerCase().replace(/\.$/, '');
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  const mdns = makeMdns({ socket });
-  mdns.on('error', () => undefined);
-  mdns.on('warning', () => undefined);
   const heard: string[] = [];
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((r) => (finish = r));
+  let grace: NodeJS.Timeout | undefined;
+  const mdns = await openMdns(interfaces, (packet, scope) => {
+    for (const r of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+      if (lower(r.name) !== want || (r.type !== 'A' && r.type !== 'AAAA') || typeof r.data !== 'string')
+        continue;
+      const a = r.type === 'AAAA' && isLinkLocalV6(r.data) ? scoped(r.data, scope) : r.data;
+      if (a !== undefined) heard.push(a);
+    }
+    const usable = usableAddresses(heard, interfaces());
+    if (usable.some((a) => isIP(a) === 4)) finish();
+    // an IPv6 answer may have an IPv4 one just behind it
+    else if (usable.length > 0 && grace === undefined) grace = setTimeout(finish, 250);
+  });
+  const ask = (): void =>
+    mdns.query([
+      { name: want, type: 'A' },
+      { name: want, type: 'AAAA' },
+    ]);
+  const timer = setTimeout(finish, o.timeoutMs ?? 2_000);
+  // a lost packet must not cost the whole wait: ask again while waiting
+  const again = setInterval(ask, 700);
+  ask();
   try {
-    await new Promise<void>((resolve, reject) => {
-      mdns.once('ready', resolve);
-      mdns.once('error', reject);
-    });
-    return await new Promise<string[]>((resolve) => {
-      let grace: NodeJS.Timeout | undefined;
-      const finish = (): void => {
-        clearTimeout(timer);
-        clearTimeout(grace);
-        clearInterval(again);
-        resolve(usableAddresses(heard, interfaces()));
-      };
-      const timer = setTimeout(finish, o.timeoutMs ?? 2_000);
-      socket.on('message', (message: Buffer, from: dgram.RemoteInfo) => {
-        try {
-          if (!wholeDnsMessage(message)) return;
-          const packet = dnsPacket.decode(message);
-          if (packet.type !== 'response') return;
-          const scope = scopeFor(from.address, interfaces());
-          for (const r of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
-            if (lower(r.name) !== want || (r.type !== 'A' && r.type !== 'AAAA') || typeof r.data !== 'string')
-              continue;
-            const a = r.type === 'AAAA' && isLinkLocalV6(r.data) ? scoped(r.data, scope) : r.data;
-            if (a !== undefined) heard.push(a);
-          }
-          const usable = usableAddresses(heard, interfaces());
-          if (usable.some((a) => isIP(a) === 4)) finish();
-          // an IPv6 answer may have an IPv4 one just behind it
-          else if (usable.length > 0 && grace === undefined) grace = setTimeout(finish, 250);
-        } catch {
-          // not an answer we can read
-        }
-      });
-      const ask = (): void =>
-        mdns.query({
-          questions: [
-            { name: want, type: 'A' },
-            { name: want, type: 'AAAA' },
-          ],
-        });
-      ask();
-      // an IPv6-only host answers AAAA alone: ask once more before the time is up
-      const again = setInterval(ask, 700);
-    });
+    await done;
+    return usableAddresses(heard, interfaces());
   } finally {
+    clearTimeout(timer);
+    clearTimeout(grace);
+    clearInterval(again);
     mdns.destroy();
   }
 }
