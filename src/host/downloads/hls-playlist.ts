@@ -43,6 +43,23 @@ export function abs(base: string, ref: string): string {
   return new URL(ref, base).href;
 }
 
+/**
+ * A media segment whose address is resolved when it is fetched: a playlist may name a million, and a
+ * million resolved addresses would be most of what the transfer holds.
+ */
+class MediaSeg implements Seg {
+  done = false;
+  constructor(
+    private readonly base: string,
+    private readonly ref: string,
+    readonly name: string,
+  ) {}
+
+  get url(): string {
+    return abs(this.base, this.ref);
+  }
+}
+
 export function looksHls(address: string): boolean {
   const a = address.toLowerCase();
   return a.includes('.m3u8') || /\/hls\d\/.*master\.txt/.test(a);
@@ -151,7 +168,8 @@ export function localMedia(text: string, base: string, prefix: string, segs: Seg
   const names = new Map<string, string>();
   // names already listed, so a playlist that names a new key at every segment stays linear
   const listed = new Set(segs.map((s) => s.name));
-  let out = '';
+  // lines gathered and joined once: a string grown a line at a time holds every step until it is read
+  const out: string[] = [];
   let counter = 0;
   let ended = false;
   // line by line without an array of them all: a playlist may hold two million lines
@@ -165,36 +183,41 @@ export function localMedia(text: string, base: string, prefix: string, segs: Seg
       throw new DlUnsupported('Formato HLS no soportado para descargar.');
     if (line.startsWith('#EXT-X-KEY') || line.startsWith('#EXT-X-MAP')) {
       const isKey = line.startsWith('#EXT-X-KEY');
-      out += `${line.replace(/URI="([^"]+)"/g, (_m, ref: string) => {
-        const url = abs(base, ref);
-        let name = names.get(url);
-        if (name === undefined) {
-          name = `${prefix}${isKey ? 'key' : 'init'}${names.size}.${isKey ? 'key' : 'mp4'}`;
-          names.set(url, name);
-          if (!listed.has(name)) {
-            listed.add(name);
-            segs.push({ url, name, done: false });
+      out.push(
+        `${line.replace(/URI="([^"]+)"/g, (_m, ref: string) => {
+          const url = abs(base, ref);
+          let name = names.get(url);
+          if (name === undefined) {
+            name = `${prefix}${isKey ? 'key' : 'init'}${names.size}.${isKey ? 'key' : 'mp4'}`;
+            names.set(url, name);
+            if (!listed.has(name)) {
+              listed.add(name);
+              segs.push({ url, name, done: false });
+            }
           }
-        }
-        return `URI="${name}"`;
-      })}\n`;
+          return `URI="${name}"`;
+        })}\n`,
+      );
       continue;
     }
     if (line === '#EXT-X-ENDLIST' || line === '#EXT-X-PLAYLIST-TYPE:VOD') ended = true;
     if (line === '#EXT-X-ENDLIST') continue;
     if (line.startsWith('#')) {
-      out += `${line}\n`;
+      out.push(line, '\n');
       continue;
     }
     const name = `${prefix}${String(counter).padStart(5, '0')}.${ext}`;
     counter++;
-    segs.push({ url: abs(base, line), name, done: false });
-    out += `${name}\n`;
+    // a line that is no address fails here, as it always did, not later in a worker
+    if (!URL.canParse(line, base)) abs(base, line);
+    segs.push(new MediaSeg(base, line, name));
+    out.push(name, '\n');
   }
   // a playlist that has no end grows while it plays: what it holds now is a clip, not the title
   if (!ended) throw new DlUnsupported(liveStream);
   if (counter === 0) throw new DlUnsupported('La lista no tiene segmentos (¿es en vivo?).');
-  return `${out}#EXT-X-ENDLIST\n`;
+  out.push('#EXT-X-ENDLIST\n');
+  return out.join('');
 }
 
 /** A stored subtitle rendition: what the master says of it and its local playlist. */
