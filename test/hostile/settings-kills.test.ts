@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { FileStore } from '../../src/host/core/file-store.js';
@@ -86,8 +86,11 @@ it('50 kills of the host while a window writes settings: every acknowledged writ
     window.close();
     await Promise.race([writes, new Promise((r) => setTimeout(r, 500))]);
     await host.close();
-    const stored = (JSON.parse(readFileSync(path.join(data, 'prefs.json'), 'utf8')) as { counter?: number })
-      .counter;
+    // a kill before the first answer leaves no file: nothing was acknowledged then
+    const file = path.join(data, 'prefs.json');
+    const stored = existsSync(file)
+      ? (JSON.parse(readFileSync(file, 'utf8')) as { counter?: number }).counter
+      : undefined;
     if (last >= 0 && (stored === undefined || stored < last)) lost++;
   }
   console.log(`settings kills of the host: 50 kills, ${acknowledged} writes acknowledged, ${lost} lost`);
