@@ -18,6 +18,8 @@ type Listeners = { [E in EngineEventName]: Set<(v: EngineEvents[E]) => void> };
 
 const hlsType = 'application/x-mpegurl';
 const refillCheckMs = 200;
+/** Below this much media ahead, a stream that broke ends at once rather than playing out its buffer. */
+const bufferedEnoughS = 2;
 
 /**
  * The playback engine on an HTML video element and hls.js, speaking libmpv's property names with their
@@ -43,6 +45,12 @@ export class EngineFacade implements Engine {
   private refilling = false;
   private refillTimer: TimerHandle | undefined;
   private hasPlayed = false;
+  /** The item's last position and duration seen with media attached: a media recovery detaches it a while. */
+  private lastSeen = { position: 0, duration: 0 };
+  /** Where an item that broke after playing stopped; its state reads from here until the next open. */
+  private endedAt: { position: number; duration: number } | undefined;
+  /** The stream broke while enough was buffered: it plays on and ends, with this error, when that runs out. */
+  private brokenAhead: string | undefined;
   private readonly detach: (() => void)[] = [];
   private readonly subDelay: SubtitleDelay;
 
@@ -56,7 +64,14 @@ export class EngineFacade implements Engine {
       video.addEventListener(name, fn);
       this.detach.push(() => video.removeEventListener(name, fn));
     };
-    on('timeupdate', () => this.driver && this.emit('position', Math.round(video.currentTime * 1000)));
+    on('timeupdate', () => {
+      if (!this.driver) return;
+      const position = Math.round(video.currentTime * 1000);
+      if (position > 0) this.lastSeen.position = position;
+      if (Number.isFinite(video.duration) && video.duration > 0)
+        this.lastSeen.duration = Math.round(video.duration * 1000);
+      this.emit('position', position);
+    });
     on('play', () => !this.refilling && this.emit('playing', true));
     on('pause', () => !this.refilling && this.emit('playing', false));
     on('waiting', () => this.onWaiting());
@@ -81,9 +96,10 @@ export class EngineFacade implements Engine {
   get state(): EngineState {
     const v = this.video;
     const d = this.driver;
+    const ended = this.endedAt;
     return {
-      position: Math.round(v.currentTime * 1000),
-      duration: Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0,
+      position: ended?.position ?? Math.round(v.currentTime * 1000),
+      duration: ended?.duration ?? (Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0),
       buffer: Math.round(this.bufferedEnd() * 1000),
       buffering: this.buffering,
       playing: !v.paused || this.refilling,
@@ -116,7 +132,7 @@ export class EngineFacade implements Engine {
     if (g !== this.generation) return;
     const events = {
       tracks: () => g === this.generation && this.refreshTracks(),
-      error: (text: string) => g === this.generation && this.fail(text),
+      error: (text: string, keepsBuffer?: boolean) => g === this.generation && this.fail(text, keepsBuffer),
       loaded: (bytes: number, ms: number) => this.fill.add(this.clock.now(), bytes, ms),
       cues: () => g === this.generation && this.subDelay.refresh(),
     };
@@ -261,6 +277,9 @@ export class EngineFacade implements Engine {
     this.fill.reset();
     this.hasPlayed = false;
     this.completed = false;
+    this.lastSeen = { position: 0, duration: 0 };
+    this.endedAt = undefined;
+    this.brokenAhead = undefined;
     if (this.flat.length > 0) {
       this.flat = [];
       this.emit('tracks', engineTracks(this.flat));
@@ -268,10 +287,52 @@ export class EngineFacade implements Engine {
     return this.generation;
   }
 
-  private fail(text: string): void {
-    this.reset();
+  /**
+   * A stream that breaks before it has played is an error; one that breaks after is an early end of the
+   * item, as libmpv reports it, so the session replays it from where it stopped. A network failure leaves
+   * what is buffered playable, so the end comes when that runs out (minutes, at times, which a server may
+   * use to come back). What was shown, its position and its duration stay readable until the next open, and
+   * the element no longer passes for playing.
+   */
+  private fail(text: string, keepsBuffer = false): void {
+    const d = this.driver;
+    if (!this.hasPlayed || d === undefined) {
+      this.reset();
+      this.setBuffering(false);
+      this.emit('error', text);
+      return;
+    }
+    // the broken driver's later reports belong to no item
+    this.generation++;
+    d.stopLoading();
+    const v = this.video;
+    if (keepsBuffer && !v.ended && this.bufferedEnd() - v.currentTime > bufferedEnoughS) {
+      this.brokenAhead = text;
+      return;
+    }
+    this.endEarly(text);
+  }
+
+  private endEarly(text: string): void {
+    this.brokenAhead = undefined;
+    const v = this.video;
+    const duration = Number.isFinite(v.duration) && v.duration > 0 ? Math.round(v.duration * 1000) : 0;
+    this.endedAt = {
+      position: v.currentTime > 0 ? Math.round(v.currentTime * 1000) : this.lastSeen.position,
+      // one that lost its media in a recovery still had the one seen (a live stream never has one)
+      duration: duration || this.lastSeen.duration,
+    };
+    const wasRefilling = this.refilling;
+    this.stopRefill();
+    this.video.pause();
+    // held for a refill the element was already paused, so it will not announce the pause itself
+    if (wasRefilling) this.emit('playing', false);
     this.setBuffering(false);
+    // the error comes first: a session that has not counted the start yet moves on by it, one that has
+    // ignores it and replays on the end
     this.emit('error', text);
+    this.completed = true;
+    this.emit('completed', true);
   }
 
   private refreshTracks(): void {
@@ -291,6 +352,10 @@ export class EngineFacade implements Engine {
    * end is), rather than resuming on the first frames that arrive and stuttering.
    */
   private onWaiting(): void {
+    if (this.brokenAhead !== undefined) {
+      this.endEarly(this.brokenAhead);
+      return;
+    }
     this.setBuffering(true);
     const v = this.video;
     if (!this.hasPlayed || v.paused || this.refilling || this.options.cachePauseWaitS <= 0) return;

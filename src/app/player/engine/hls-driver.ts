@@ -6,7 +6,8 @@ import { allowTrackAddresses } from './track-address.js';
 
 export interface DriverEvents {
   tracks(): void;
-  error(text: string): void;
+  /** A fatal failure; `keepsBuffer` when it was the network's, so what is buffered still plays. */
+  error(text: string, keepsBuffer?: boolean): void;
   /** A finished load: bytes received and milliseconds spent receiving them. */
   loaded(bytes: number, activeMs: number): void;
   /** Subtitle cues were added to the video element's text tracks. */
@@ -26,6 +27,8 @@ export interface MediaDriver {
   selectSubtitle(id: string): void;
   /** The options changed (the bitrate cap applies at once, the rest at the next open). */
   optionsChanged(): void;
+  /** No more loading; what is buffered and shown stays. */
+  stopLoading(): void;
   destroy(): void;
 }
 
@@ -121,7 +124,7 @@ export class HlsDriver implements MediaDriver {
         hls.recoverMediaError();
         return;
       }
-      on.error(errorText(data));
+      on.error(errorText(data), data.type === Hls.ErrorTypes.NETWORK_ERROR);
     });
     this.undoTrackAddresses = allowTrackAddresses(video);
     hls.loadSource(address);
@@ -188,6 +191,10 @@ export class HlsDriver implements MediaDriver {
 
   optionsChanged(): void {
     this.applyCap();
+  }
+
+  stopLoading(): void {
+    this.hls.stopLoad();
   }
 
   destroy(): void {

@@ -44,6 +44,8 @@ export class ProgressiveDriver implements MediaDriver {
   selectAudio(): void {}
   selectSubtitle(): void {}
   optionsChanged(): void {}
+  // the element stops loading a file it failed on by itself
+  stopLoading(): void {}
 
   destroy(): void {
     // the element outlives this file: a start still waiting for metadata would seek the next one

@@ -112,10 +112,6 @@ describe('the controls of each kind of item', () => {
     ]();
     if (c.topServer !== null) expect(top().getByTitle(c.topServer)).toBeTruthy();
 
-    expect(centre().queryByTitle('Atrasar 10 s') !== null).toBe(c.seekButtons);
-    expect(centre().queryByTitle('Adelantar 10 s') !== null).toBe(c.seekButtons);
-    expect(centre().getByTitle(/^(Pausa|Reproducir)$/)).toBeTruthy();
-
     expect(bottom().queryByText('EN VIVO') !== null).toBe(c.badge);
     expect(bottom().queryByTestId('time') !== null).toBe(!c.badge);
     expect(bottom().getByText(c.bottomServer)).toBeTruthy();
@@ -127,6 +123,13 @@ describe('the controls of each kind of item', () => {
 
     const status = screen.getByTestId('status-panel');
     expect(within(status).queryByRole('button')?.textContent ?? null).toBe(c.change);
+    // nothing plays under the status: no play or pause to offer
+    expect(centre().queryAllByRole('button')).toEqual([]);
+
+    await startPlayback(kit, 90 * min);
+    expect(centre().queryByTitle('Atrasar 10 s') !== null).toBe(c.seekButtons);
+    expect(centre().queryByTitle('Adelantar 10 s') !== null).toBe(c.seekButtons);
+    expect(centre().getByTitle('Pausa')).toBeTruthy();
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { BottomBar, CentreBar, TopBar } from './controls/Bars.js';
 import { NextChip, ResumeChip } from './controls/Chips.js';
 import { GestureLayer } from './controls/GestureLayer.js';
 import { LockLayer } from './controls/LockLayer.js';
-import { ErrorPanel, StatusPanel } from './controls/Panels.js';
+import { BufferingSpinner, ErrorPanel, StatusPanel } from './controls/Panels.js';
 import { MpvPanel } from './controls/MpvPanel.js';
 import type { EngineClock, PlayerActions } from './controls/player-actions.js';
 import { ScreenControls } from './controls/screen-controls.js';
@@ -21,6 +21,7 @@ import { PauseAd, type PauseAdPromo } from './PauseAd.js';
 import { PlayerSession } from '../session/player-session.js';
 import type { PlayerSessionDeps } from '../session/session-core.js';
 import type { PlayerArgs } from '../session/session-types.js';
+import type { SessionSnapshot } from '../session/session-snapshot.js';
 import { playerSheets } from './sheets.js';
 import { CastPanel } from './cast/CastPanel.js';
 import { openCastSheet } from './cast/CastSheet.js';
@@ -193,13 +194,25 @@ function useEngineClock(engine: Engine): EngineClock {
   return clock;
 }
 
+/**
+ * While an item is being replayed or another server tried, the bar shows where it goes on from and the
+ * length it had, not the empty engine's zeros.
+ */
+function useKeptClock(clock: EngineClock, snap: SessionSnapshot): EngineClock {
+  const seen = useRef({ args: snap.args, duration: 0 });
+  if (seen.current.args !== snap.args) seen.current = { args: snap.args, duration: 0 };
+  if (clock.duration > 0) seen.current.duration = clock.duration;
+  if (snap.keptAt === null) return clock;
+  return { ...clock, position: snap.keptAt, duration: clock.duration || seen.current.duration };
+}
+
 function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   const { session, engine, controls, video, zapper } = core;
   const nav = useNavigator();
   const page = usePage();
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
-  const clock = useEngineClock(engine);
+  const clock = useKeptClock(useEngineClock(engine), snap);
   const controlsRef = useRef<HTMLDivElement>(null);
   useCueLift(controlsRef, ui.controlsVisible);
   const mutedFrom = useRef<number | undefined>(undefined);
@@ -461,9 +474,11 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           onNext={act.next}
         />
       )}
+      {snap.status === null && snap.buffering && !errorShown && <BufferingSpinner />}
       {snap.status !== null && !errorShown && (
         <StatusPanel
           text={snap.status}
+          reason={snap.reason}
           live={snap.live}
           alternatives={snap.alternatives}
           onSources={act._openSources}

@@ -127,9 +127,10 @@ export class AdaptiveQuality {
     }
   }
 
-  async _abrDown(): Promise<void> {
+  /** Whether the link was found fast enough for what plays: then the server stopped, and nothing changes. */
+  async _abrDown(): Promise<boolean> {
     const st = this.s.st;
-    if (this.now() - st.lastDownSwitch < downSpacingMs || st.variants.length < 2) return;
+    if (st.variants.length < 2) return false;
     let current: number;
     try {
       current = intOf(await this.engine.getProperty('current-tracks/video/hls-bitrate'));
@@ -140,17 +141,33 @@ export class AdaptiveQuality {
       const cap = this.prefs.abrCap;
       current = cap >= 1 ? cap : (st.variants[st.variants.length - 1]?.bitrate ?? 0);
     }
+    if (!this.s.shown || !st.started || this.s.casting) return false;
+    // the last measured load carried what plays with room to spare: the server stopped sending, the link is
+    // not slow, and a lower quality from the same server would wait just the same
+    const newest = st.linkSamples[st.linkSamples.length - 1] ?? 0;
+    if (newest > 0 && current <= downMargin * newest) return (await this.fillNow()) === 0;
+    if (this.now() - st.lastDownSwitch < downSpacingMs) return false;
     const lower = st.variants.filter((v) => v.bitrate < current);
-    if (lower.length === 0 || !this.s.shown || !st.started || this.s.casting) return;
+    if (lower.length === 0) return false;
     const link = this._linkBps();
     const fitting = link > 0 ? lower.filter((v) => v.bitrate <= downMargin * link) : [];
     const target = fitting[fitting.length - 1] ?? lower[lower.length - 1];
-    if (target === undefined) return;
+    if (target === undefined) return false;
     st.lastDownSwitch = this.now();
     this.prefs.abrCap = target.bitrate;
     this.s.timers.cancel('stall');
     this.s.deps.toast(`Internet lento: bajando a ${variantLabel(target)}`);
     await this.reopen();
+    return false;
+  }
+
+  /** The engine's fill rate now: zero when no load finished in its last few seconds. */
+  private async fillNow(): Promise<number> {
+    try {
+      return numberOf(await this.engine.getProperty('cache-speed'));
+    } catch {
+      return 0;
+    }
   }
 
   /** `undefined` selects automatic quality. */

@@ -40,8 +40,11 @@ export class LiveOptions {
     const option = st.args.streams[j];
     if (option === undefined || this.s.casting) return;
     const g = ++st.generation;
-    timers.cancel('watchdog', 'stall');
+    timers.cancel('watchdog', 'stall', 'outage');
     st.retried = false;
+    st.reason = null;
+    st.lost = false;
+    st.lostTries = 0;
     const known = st.sources.findIndex((x) => x.stream === j);
     if (known >= 0) {
       await this.s._play(known);

@@ -30,6 +30,7 @@ export class PageResolution {
       return false;
     }
     st.sources.splice(index, 1, ...found);
+    found.forEach((f, at) => st.origins.set(f, { page, at }));
     return true;
   }
 

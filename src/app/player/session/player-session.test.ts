@@ -156,7 +156,7 @@ describe('failures reach the user with their fixed wording', () => {
       error: 'No se pudo reproducir (se quedó cargando).',
     },
     {
-      what: 'the live stream ends, twice',
+      what: 'the live stream ends, twice, and stays away through every pause',
       args: liveArgs(['HD']),
       script: async (k) => {
         k.sources.options.set('HD', [direct('hd')]);
@@ -166,6 +166,7 @@ describe('failures reach the user with their fixed wording', () => {
           k.engine.emit('completed', true);
           await advance(0);
         }
+        await advance(180_000);
       },
       error: 'No se pudo reproducir (la señal se cortó).',
     },

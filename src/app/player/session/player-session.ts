@@ -15,6 +15,7 @@ import {
 } from './session-core.js';
 import { buildSnapshot, type CastView, type SessionSnapshot } from './session-snapshot.js';
 import { SessionTimers } from './session-timers.js';
+import { SourceRefresh } from './source-refresh.js';
 import { StartHealth } from './start-health.js';
 import type { CastDevice } from '../../../shared/bridge/cast-methods.js';
 import { downloadKey } from '../../../shared/sources/source.js';
@@ -26,6 +27,8 @@ import {
   type Variant,
 } from './session-types.js';
 
+/** What a live channel shows while it waits for its signal to come back. */
+export const lostSignal = 'Se perdió la señal, reintentando…';
 const resumeChipMs = 9_000;
 const sampleEveryMs = 2_000;
 const saveEveryMs = 10_000;
@@ -45,6 +48,7 @@ export class PlayerSession implements SessionCore {
   readonly liveOptions: LiveOptions;
   readonly pages: PageResolution;
   readonly cast: SessionCast;
+  private readonly refresher: SourceRefresh;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
   private readonly listeners = new Set<() => void>();
@@ -59,6 +63,7 @@ export class PlayerSession implements SessionCore {
     this.liveOptions = new LiveOptions(this);
     this.pages = new PageResolution(this);
     this.cast = new SessionCast(this);
+    this.refresher = new SourceRefresh(this);
   }
 
   get shown(): boolean {
@@ -106,6 +111,22 @@ export class PlayerSession implements SessionCore {
     const label = this.st.sources[i]?.label ?? '';
     const namesakes = this.st.sources.filter((s) => s.label === label).length;
     return namesakes >= 2 ? `${label} (${i + 1})` : label;
+  }
+
+  _statusFor(i: number): string {
+    if (this.live && this.st.lost) return lostSignal;
+    return i === 0 ? 'Cargando…' : `Probando ${this._name(i)}…`;
+  }
+
+  _reasonFor(i: number, reason: string): string {
+    const label = this.st.sources[i]?.label;
+    // some reasons already begin with the candidate's label ("Servidor 2 no respondió")
+    if (label === undefined || reason.startsWith(label)) return reason;
+    return `${this._name(i)}: ${reason}`;
+  }
+
+  _refresh(i: number, g: number): Promise<void> {
+    return this.refresher._refresh(i, g);
   }
 
   // ---- the screen's side: lifecycle and observation
@@ -187,7 +208,7 @@ export class PlayerSession implements SessionCore {
     if (!this.shown) return;
     const st = this.st;
     const g = ++st.generation;
-    this.timers.cancel('watchdog', 'stall');
+    this.timers.cancel('watchdog', 'stall', 'outage');
     st.error = null;
     st.status = 'Cargando…';
     st.started = false;
@@ -204,6 +225,9 @@ export class PlayerSession implements SessionCore {
     st.unplayable = undefined;
     st.ranking = undefined;
     st.probes = undefined;
+    st.reason = null;
+    st.lost = false;
+    st.lostTries = 0;
     // an item being left (another episode) would otherwise go on reporting positions and errors while the
     // new one gathers, and pass for its start: early view event, its position saved under the new key
     void this.stopEngine();
@@ -273,10 +297,12 @@ export class PlayerSession implements SessionCore {
       return;
     }
     const g = ++st.generation;
+    const replaying = st.replaying && index === st.index;
+    st.replaying = false;
     st.index = index;
     st.started = false;
     st.resolving = false;
-    this.timers.cancel('watchdog', 'stall');
+    this.timers.cancel('watchdog', 'stall', 'outage');
     if (st.sources[index]?.page === true) {
       await this.stopEngine();
       const playable = st.generation === g && (await this._resolveAt(index, g));
@@ -293,7 +319,8 @@ export class PlayerSession implements SessionCore {
     st.failed.delete(s);
     this._prefetchAfter(index);
     st.error = null;
-    st.status = index === 0 ? 'Cargando…' : `Probando ${this._name(index)}…`;
+    st.status = this._statusFor(index);
+    st.buffering = false;
     this.rebuild();
     if (at === undefined) {
       at = this._startPosition();
@@ -308,7 +335,7 @@ export class PlayerSession implements SessionCore {
     st.startAt = at;
     st.firstPosition = undefined;
     st.playStartedAt = this.deps.clock.now();
-    this.health._startWatchdog(g);
+    this.health._startWatchdog(g, replaying);
     limitFirstByte(this, g, s);
     st.variants = [];
     st.lastStallAt = this.deps.clock.now();
@@ -350,6 +377,7 @@ export class PlayerSession implements SessionCore {
       source: current?.label ?? '',
       reason,
     });
+    if (current !== undefined) st.reason = this._reasonFor(st.index, reason);
     const carry = this.live ? undefined : st.started ? this.deps.engine.state.position : (at ?? st.startAt);
     if (st.ranking !== undefined && st.index + 1 >= st.sources.length) {
       // the candidates after the head are still being ranked
@@ -387,7 +415,15 @@ export class PlayerSession implements SessionCore {
     const st = this.st;
     st.generation += 1;
     st.resolving = false;
-    this.timers.cancel('watchdog', 'stall');
+    // what was playing stopped here: a server picked from the error panel goes on from this place
+    if (st.started && !this.live) {
+      this.resume._savePosition();
+      st.startAt = this.deps.engine.state.position;
+    }
+    st.started = false;
+    st.buffering = false;
+    st.reason = null;
+    this.timers.cancel('watchdog', 'stall', 'outage');
     void this.stopEngine();
     if (!this.shown) return;
     st.status = null;
@@ -433,6 +469,9 @@ export class PlayerSession implements SessionCore {
       return;
     }
     this.st.retried = false;
+    this.st.reason = null;
+    this.st.lost = false;
+    this.st.lostTries = 0;
     await this._play(i, at);
   }
 

@@ -68,6 +68,18 @@ export interface SessionState {
   ranking: Promise<void> | undefined;
   /** The probes of the on-demand list, and when they went out. */
   probes: { readonly rank: RankStart; readonly at: number } | undefined;
+  /** Why the last candidate was replayed or left ("Servidor 1: se cortó"), shown while the next one loads. */
+  reason: string | null;
+  /** The engine is buffering after the start. */
+  buffering: boolean;
+  /** The next `_play` replays the candidate that just broke, from where it stopped. */
+  replaying: boolean;
+  /** Live: the signal dropped after playing and has not come back yet. */
+  lost: boolean;
+  /** Live: replays of the current candidate since the signal dropped, each after a longer pause. */
+  lostTries: number;
+  /** Candidates a page resolved to, with the page and their place in its answer, so a replay can ask again. */
+  origins: WeakMap<Source, { readonly page: Source; readonly at: number }>;
 }
 
 export function initialState(args: PlayerArgs, now: number): SessionState {
@@ -103,6 +115,12 @@ export function initialState(args: PlayerArgs, now: number): SessionState {
     unplayable: undefined,
     ranking: undefined,
     probes: undefined,
+    reason: null,
+    buffering: false,
+    replaying: false,
+    lost: false,
+    lostTries: 0,
+    origins: new WeakMap(),
   };
 }
 
@@ -123,6 +141,12 @@ export interface SessionCore {
   _track(): void;
   _startPosition(): number | undefined;
   _name(i: number): string;
+  /** The status shown while candidate i opens. */
+  _statusFor(i: number): string;
+  /** The reason line for leaving or replaying candidate i. */
+  _reasonFor(i: number, reason: string): string;
+  /** Asks the source of candidate i again, for an address that may have expired; dropped when stale. */
+  _refresh(i: number, g: number): Promise<void>;
   /** Stops the engine; a failure to stop is ignored. */
   stopEngine(): Promise<void>;
 }

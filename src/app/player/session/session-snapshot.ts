@@ -33,6 +33,12 @@ export interface SessionSnapshot {
   readonly alternatives: boolean;
   /** A candidate this browser could not decode, for an outside player. */
   readonly unplayable: Source | null;
+  /** Why the last candidate was replayed or left, while the next attempt loads. */
+  readonly reason: string | null;
+  /** Buffering after the start: the picture waits for data. */
+  readonly buffering: boolean;
+  /** On demand, while nothing plays: the position the next attempt starts from (or started from). */
+  readonly keptAt: number | null;
 }
 
 /** The television's side, as the cast panel draws it. */
@@ -85,5 +91,8 @@ export function buildSnapshot(s: SnapshotSource): SessionSnapshot {
     cast: s.castView,
     alternatives: sources.length > 1 || (s.live && st.args.streams.length > 1),
     unplayable: st.unplayable ?? null,
+    reason: st.reason,
+    buffering: st.buffering,
+    keptAt: s.live || st.started ? null : (st.startAt ?? null),
   });
 }

@@ -9,7 +9,8 @@ export type TimerName =
   | 'resumeChip'
   | 'qualitySample'
   | 'qualityDown'
-  | 'castRefresh';
+  | 'castRefresh'
+  | 'outage';
 
 /** The session's named timers: starting one cancels the pending one of the same name first. */
 export class SessionTimers {

@@ -7,6 +7,8 @@ const watchdogTickMs = 2_500;
 const watchdogLimitLiveMs = 12_000;
 const watchdogLimitVodMs = 15_000;
 const watchdogHardLimitMs = 40_000;
+/** A replay of a candidate that just broke has this long to make its buffer grow. */
+const watchdogLimitReplayMs = 7_500;
 const bufferGrowthMs = 400;
 const stallLiveMs = 12_000;
 const stallVodMs = 18_000;
@@ -14,6 +16,8 @@ const startedResetMs = 60_000;
 const stepDownDelayMs = 3_000;
 const shortItemMs = 120_000;
 const nearEndMs = 40_000;
+/** Live: the pauses before each replay of a channel whose signal stays away, before the next candidate. */
+export const lostSignalPausesMs = [2_000, 4_000, 8_000, 16_000, 30_000];
 
 /**
  * Whether the candidate really plays, and what to do when it does not start, stalls or ends early.
@@ -22,8 +26,11 @@ const nearEndMs = 40_000;
 export class StartHealth {
   constructor(
     private readonly s: SessionCore,
-    /** The quality step-down, run 3 s into a buffering period. */
-    private readonly stepDown: () => Promise<void>,
+    /**
+     * The quality step-down, run 3 s into a buffering period; true when it found the link fast enough for
+     * what plays, so the server, not the link, stopped sending.
+     */
+    private readonly stepDown: () => Promise<boolean>,
   ) {}
 
   private get engine() {
@@ -55,11 +62,14 @@ export class StartHealth {
       st.retried = false;
     });
     st.status = null;
+    st.reason = null;
+    st.lost = false;
+    st.lostTries = 0;
     this.s.rebuild();
     this.s._track();
   }
 
-  _startWatchdog(g: number): void {
+  _startWatchdog(g: number, replay = false): void {
     const { st, timers } = this.s;
     timers.cancel('watchdog');
     let previous = 0;
@@ -72,10 +82,19 @@ export class StartHealth {
       const d = this.now() - st.playStartedAt;
       const b0 = previous;
       previous = b;
-      const limit = this.s.live ? watchdogLimitLiveMs : watchdogLimitVodMs;
+      const limit =
+        replay && !this.s.live
+          ? watchdogLimitReplayMs
+          : this.s.live
+            ? watchdogLimitLiveMs
+            : watchdogLimitVodMs;
       const still = b <= b0 + bufferGrowthMs;
       if (!((d >= limit && still) || d >= watchdogHardLimitMs)) return;
       timers.cancel('watchdog');
+      if (this.s.live && st.lost) {
+        void this._retryLive('la señal se cortó');
+        return;
+      }
       if (this.s.live) {
         // the other candidates of a stream option that does not start rarely do better
         while (
@@ -93,11 +112,24 @@ export class StartHealth {
     const { st, timers } = this.s;
     timers.cancel('stall', 'qualityDown');
     if (b && st.started) st.lastStallAt = this.now();
+    const shownBuffering = b && st.started && !this.s.casting;
+    if (shownBuffering !== st.buffering) {
+      st.buffering = shownBuffering;
+      this.s.rebuild();
+    }
     if (!b || !st.started || this.s.casting) return;
     if (st.autoQuality && st.variants.length >= 2) {
+      const g = st.generation;
       timers.once('qualityDown', stepDownDelayMs, () => {
         const e = this.engine.state;
-        if (e.buffering && e.playing) void this.stepDown();
+        if (!e.buffering || !e.playing) return;
+        void this.stepDown().then((silent) => {
+          const now = this.engine.state;
+          // a link that carries what plays and still brings nothing: the server stopped, and waiting out the
+          // whole stall limit would only keep the picture frozen
+          if (silent && st.generation === g && st.started && now.buffering && now.playing && this.s.shown)
+            void this._recover('se quedó cargando');
+        });
       });
     }
     timers.once('stall', this.s.live ? stallLiveMs : stallVodMs, () => {
@@ -121,20 +153,78 @@ export class StartHealth {
   _onEngineError(message: string): void {
     const st = this.s.st;
     if (!this.s.shown || this.s.casting || st.started || st.resolving) return;
+    if (this.s.live && st.lost) {
+      void this._retryLive('la señal se cortó');
+      return;
+    }
     if (cannotDecode(message)) st.unplayable = st.sources[st.index];
     void this.s._next(`error: ${message}`);
   }
 
   async _recover(reason: string): Promise<void> {
-    const st = this.s.st;
+    const { st, timers } = this.s;
     if (!this.s.shown || this.s.casting) return;
     const position = this.s.live ? undefined : this.engine.state.position;
+    if (this.s.live) st.lost = true;
     if (st.retried) {
+      if (this.s.live) {
+        await this._retryLive(reason);
+        return;
+      }
       st.retried = false;
       await this.s._next(reason);
       return;
     }
     st.retried = true;
+    st.replaying = true;
+    const g = ++st.generation;
+    timers.cancel('watchdog', 'stall', 'qualityDown');
+    st.started = false;
+    // the broken item's last reports (a pause sends one) must not pass for the start of what comes next
+    st.firstPosition = undefined;
+    st.playStartedAt = this.now();
+    st.buffering = false;
+    st.reason = this.s._reasonFor(st.index, reason);
+    st.status = this.s._statusFor(st.index);
+    this.s.rebuild();
+    await this.s._refresh(st.index, g);
+    if (!this.s.shown || st.generation !== g) return;
     await this.s._play(st.index, position);
+  }
+
+  /**
+   * Live, the signal stays away: the same candidate again at the live edge after a pause that grows with
+   * each try, the screen saying so; after the longest pause the next candidate, whose failures to start
+   * are answered the same way until one plays.
+   */
+  async _retryLive(reason: string): Promise<void> {
+    const { st, timers } = this.s;
+    timers.cancel('watchdog', 'stall', 'outage');
+    const pause = lostSignalPausesMs[st.lostTries];
+    if (pause === undefined) {
+      st.lostTries = 0;
+      st.retried = false;
+      await this.s._next(reason);
+      return;
+    }
+    st.lostTries += 1;
+    const g = ++st.generation;
+    st.started = false;
+    // the broken item's last reports (a pause sends one) must not pass for the start of what comes next
+    st.firstPosition = undefined;
+    st.playStartedAt = this.now();
+    st.buffering = false;
+    st.reason = this.s._reasonFor(st.index, reason);
+    st.status = this.s._statusFor(st.index);
+    this.s.rebuild();
+    // a frozen last picture under the message would pass for a signal
+    await this.s.stopEngine();
+    if (!this.s.shown || st.generation !== g) return;
+    timers.once('outage', pause, () => {
+      if (!this.s.shown || this.s.casting || st.generation !== g) return;
+      void this.s._refresh(st.index, g).then(() => {
+        if (this.s.shown && st.generation === g) return this.s._play(st.index);
+      });
+    });
   }
 }

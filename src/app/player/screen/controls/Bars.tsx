@@ -93,6 +93,9 @@ export function TopBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAction
 
 /** Replay 10 s, play or pause, forward 10 s; live has only play or pause. */
 export function CentreBar({ snap, act }: { snap: SessionSnapshot; act: PlayerActions }) {
+  // while a source is being tried or recovered nothing plays, whatever the element last said
+  if (snap.status !== null || snap.error !== null)
+    return <div className="pl-centre" data-testid="centre-bar" />;
   const playing = !snap.paused;
   const slots: ReactNode[] = [];
   if (!snap.live)

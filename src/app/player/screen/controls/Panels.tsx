@@ -3,11 +3,14 @@ import { PlayerIcon } from './player-icons.js';
 /** Progress over the video: the status text and, with alternatives, the way to another source. */
 export function StatusPanel({
   text,
+  reason,
   live,
   alternatives,
   onSources,
 }: {
   text: string;
+  /** Why the last attempt was left, while the next one loads. */
+  reason?: string | null;
   live: boolean;
   alternatives: boolean;
   onSources: () => void;
@@ -22,6 +25,7 @@ export function StatusPanel({
       >
         <span className="pl-spinner" aria-hidden="true" />
         <div className="pl-status-text">{text}</div>
+        {reason && <div className="pl-status-reason">{reason}</div>}
         {alternatives && (
           <button
             type="button"
@@ -33,6 +37,15 @@ export function StatusPanel({
           </button>
         )}
       </div>
+    </div>
+  );
+}
+
+/** The picture waits for data after the start: a spinner alone, the reason is not known yet. */
+export function BufferingSpinner() {
+  return (
+    <div className="pl-status-wrap pl-buffering" role="status" aria-label="Cargando" data-testid="buffering">
+      <span className="pl-spinner" aria-hidden="true" />
     </div>
   );
 }
