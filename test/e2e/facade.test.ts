@@ -283,4 +283,33 @@ describe('the engine facade on the demo streams, through the relay', () => {
     expect(errors).toHaveLength(1);
     expect(String(errors[0])).toMatch(/frag/i);
   }, 60_000);
+
+  it('ends a stream that breaks after playing early, once its buffer has played out, keeping where it stopped', async () => {
+    const page = await lab();
+    await page.evaluate(async () => {
+      await engineLab.engine.setProperty('network-timeout', '2');
+      await engineLab.engine.setProperty('demuxer-lavf-o', 'seg_max_retry=1');
+    });
+    // segments from the tenth on never answer
+    await open(page, `${demo}/media/hls/stall-later/master.m3u8?d=300`);
+    await page.waitForFunction(
+      () => engineLab.events.some((e) => e.event === 'completed' && e.value === true),
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const { events, state } = await page.evaluate(() => ({
+      events: engineLab.events.filter((e) => e.event !== 'position' && e.event !== 'tracks'),
+      state: engineLab.engine.state as unknown as { position: number; duration: number; playing: boolean },
+    }));
+    const end = events.findIndex((e) => e.event === 'completed' && e.value === true);
+    // the error first, so a session that has not counted the start moves on by it
+    expect(events[end - 1]?.event).toBe('error');
+    // the buffered media played out: the position reached the last segment that came
+    expect(state.position).toBeGreaterThan(15_000);
+    expect(state.duration).toBe(300_000);
+    expect(state.playing).toBe(false);
+    expect(events.filter((e) => e.event === 'playing').at(-1)?.value).toBe(false);
+  }, 90_000);
 });
