@@ -118,6 +118,8 @@ export class CastSender {
    * own, and answers to older requests) still show the tracks from before.
    */
   private trackChange: number | undefined;
+  /** A track choice or offset made before the television named its media session: sent once it does. */
+  private unsentTracks: 'choice' | 'reload' | undefined;
 
   constructor(deps: CastSenderDeps = {}) {
     this.clock = deps.clock ?? systemClock;
@@ -224,6 +226,7 @@ export class CastSender {
     this.textTracks = [];
     this.activeTextTrack = null;
     this.trackChange = undefined;
+    this.unsentTracks = undefined;
     this.subtitleOffset = media.subtitleOffset ?? 0;
     this._set('loading');
     const phone = await this.proxy.localIp(device.host, this.socket?.localAddress);
@@ -268,6 +271,7 @@ export class CastSender {
     this.notify();
     const sent = this._media('EDIT_TRACKS_INFO', { activeTrackIds: id === null ? [] : [id] });
     if (sent !== undefined) this.trackChange = sent;
+    else this.unsentTracks = 'choice';
   }
 
   /**
@@ -277,10 +281,17 @@ export class CastSender {
   setSubtitleOffset(seconds: number): void {
     this.subtitleOffset = seconds;
     this.notify();
+    this.reloadTrack();
+  }
+
+  private reloadTrack(): void {
     const id = this.activeTextTrack;
     if (id === null) return;
-    this._media('EDIT_TRACKS_INFO', { activeTrackIds: [] });
-    this._media('EDIT_TRACKS_INFO', { activeTrackIds: [id] });
+    if (this._media('EDIT_TRACKS_INFO', { activeTrackIds: [] }) === undefined) {
+      this.unsentTracks ??= 'reload';
+      return;
+    }
+    this.trackChange = this._media('EDIT_TRACKS_INFO', { activeTrackIds: [id] });
   }
 
   /** The stream's subtitle renditions as tracks the television fetches through the proxy. */
@@ -473,6 +484,10 @@ export class CastSender {
     if (!s) return;
     const id = s['mediaSessionId'];
     if (typeof id === 'number') this.mediaSessionId = id;
+    const unsent = this.unsentTracks;
+    this.unsentTracks = undefined;
+    if (unsent === 'choice') this.setTextTrack(this.activeTextTrack);
+    else if (unsent === 'reload') this.reloadTrack();
     const at = s['currentTime'];
     if (typeof at === 'number' && Number.isFinite(at)) {
       this.position = Math.round(at * 1000);

@@ -93,18 +93,20 @@ const nthFetch = (n: number): Promise<TrackFetch> =>
 const cueTimes = (f: TrackFetch): [number, number][] => f.cues.map((c) => [c.start, c.end]);
 const edits = (): unknown[] => tv.ofType('EDIT_TRACKS_INFO').map((m) => m.payload['activeTrackIds']);
 
+const movieAt = (b: string): CastMedia => ({
+  url: `${b}/t/master.m3u8`,
+  headers: { referer: 'https://site.example/' },
+  title: 'La película',
+  subtitle: '',
+  image: `${b}/art/poster.jpg`,
+  live: false,
+  start: 0,
+  subtitleLang: 'es',
+});
+
 describe('subtitles on the television', () => {
   it('loads the renditions as text tracks, switches them, turns them off, and shifts them by the offset', async () => {
-    const movie: CastMedia = {
-      url: `${base}/t/master.m3u8`,
-      headers: { referer: 'https://site.example/' },
-      title: 'La película',
-      subtitle: '',
-      image: `${base}/art/poster.jpg`,
-      live: false,
-      start: 0,
-      subtitleLang: 'es',
-    };
+    const movie = movieAt(base);
     await cast.play({ id: 'tv', name: 'Sala', host: '127.0.0.1', port: tv.port, model: '' }, movie);
     const load = (await tv.waitFor((m) => m.payload['type'] === 'LOAD')).payload;
     const media = load['media'] as { tracks: { trackContentId: string }[]; metadata: { images: unknown } };
@@ -157,6 +159,29 @@ describe('subtitles on the television', () => {
     expect(edits()).toEqual([[2], [], [1], [], [1], [], [1]]);
     // the video was never loaded again for any of it
     expect(tv.ofType('LOAD')).toHaveLength(1);
+  });
+
+  it('sends a track chosen before the television named its media session once it does', async () => {
+    const quiet = await CastTv.start({ pingEveryMs: 0, fetchTracks: true, autoPlay: false });
+    const sender = new CastSender({ clock, proxy });
+    try {
+      await sender.play(
+        { id: 'quiet', name: 'Cuarto', host: '127.0.0.1', port: quiet.port, model: '' },
+        { ...movieAt(base), subtitleLang: null },
+      );
+      await quiet.waitFor((m) => m.payload['type'] === 'LOAD');
+      sender.setTextTrack(2);
+      sender.setSubtitleOffset(1);
+      expect(quiet.ofType('EDIT_TRACKS_INFO')).toHaveLength(0);
+      quiet.mediaStatus({ playerState: 'PLAYING', currentTime: 0 });
+      const got = await eventually(() => quiet.trackFetches[0], 'the track fetched');
+      expect(got.trackId).toBe(2);
+      expect(got.cues[0]).toMatchObject({ start: 1.2, end: 2.8, text: 'en 0' });
+      expect(quiet.ofType('EDIT_TRACKS_INFO').map((m) => m.payload['activeTrackIds'])).toEqual([[2]]);
+    } finally {
+      await sender._close();
+      await quiet.close();
+    }
   });
 
   it('answers with the CORS headers also when a track is unknown or its host fails', async () => {
