@@ -17,6 +17,8 @@ import { NginxPeer, nginxBinary } from '../test/fixtures/nginx-peer.js';
 import {
   launchBrowser,
   openApp,
+  passStartupOffers,
+  phone,
   phoneLandscape,
   repoRoot,
   signIn,
@@ -42,6 +44,8 @@ ${onEveryFrame('if (window.tapAt !== undefined && window.frameAt === undefined) 
 interface Item {
   what: string;
   group: string;
+  /** Where the taps start: the player lab, or the app's own first screen. */
+  from?: 'lab' | 'app';
   /** Taps its way to the player; the last tap is the one timed. */
   open(page: Page): Promise<void>;
 }
@@ -51,11 +55,17 @@ async function tapToFrame(
   host: TestHost,
   item: Item,
 ): Promise<{ ms: number; stream: string }> {
-  const { context, page } = await openApp(browser, { url: `${host.url}#player-lab` }, phoneLandscape);
+  const app = item.from === 'app';
+  const { context, page } = await openApp(
+    browser,
+    { url: app ? host.url : `${host.url}#player-lab` },
+    app ? phone : phoneLandscape,
+  );
   try {
     await context.addInitScript({ content: watchTapToFrame });
     await page.reload();
     await page.waitForSelector('html[data-ready="true"]');
+    if (app) await passStartupOffers(page);
     await item.open(page);
     await page.waitForFunction(
       () => (window as unknown as { frameAt?: number }).frameAt !== undefined,
@@ -115,6 +125,27 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
       open: (page: Page) => page.click('button[data-channel]:not([data-channel="broken"])'),
     },
     {
+      what: 'home → title page → "Reproducir" (m4)',
+      group: 'on the real screens',
+      from: 'app',
+      open: async (page: Page) => {
+        await page
+          .locator('.qv-rail', { hasText: 'Estrenos de la semana' })
+          .getByRole('button', { name: 'Órbita' })
+          .click();
+        await page.getByTestId('main-button').click();
+      },
+    },
+    {
+      what: '"En vivo" → a channel of the guide',
+      group: 'on the real screens',
+      from: 'app',
+      open: async (page: Page) => {
+        await page.getByRole('button', { name: 'En vivo', exact: true }).click();
+        await page.getByTestId('channel-cell').first().click();
+      },
+    },
+    {
       what: 'first episode of the first series',
       group: 'episode',
       open: async (page: Page) => {
@@ -148,6 +179,8 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
   }
   console.log(`tap to first frame, ${runs} runs of each item, same streams, same browser`);
   for (const [what, ms] of perItem) console.log(`  ${what}: player median ${fmt(median(ms))}`);
+  const slowest = [...perItem].sort((a, b) => median(b[1]) - median(a[1])).slice(0, 3);
+  console.log(`  slowest: ${slowest.map(([w, ms]) => `${w} ${fmt(median(ms))}`).join('; ')}`);
   for (const [group, g] of byGroup) {
     console.log(`  ${group}:`);
     console.log(`    player screen:  median ${fmt(median(g.player))}   [${g.player.map(fmt).join(', ')}]`);
