@@ -2,7 +2,8 @@ import { isTimeout } from '../../shared/errors.js';
 import { playHeaders, playUrl } from '../../shared/sources/play.js';
 import { unprobed, type ProbeResult } from '../../shared/sources/head-first.js';
 import type { Source } from '../../shared/sources/source.js';
-import { send } from '../core/http.js';
+import { sharedClient } from '../core/http.js';
+import { openRequest } from '../net/outbound.js';
 
 export type { ProbeResult };
 
@@ -12,9 +13,12 @@ export const defaultProbeMs = 3_500;
 export async function probe(s: Source, limitMs = defaultProbeMs): Promise<ProbeResult> {
   if (unprobed(s)) return 'unknown';
   try {
-    const res = await send(playUrl(s.url), {
-      headers: { ...playHeaders(s), Range: 'bytes=0-1023' },
-      headTimeoutMs: limitMs,
+    // the same path as the transfers: credentials reach only the host they were given for
+    const { res } = await openRequest(playUrl(s.url), {
+      dispatcher: sharedClient(),
+      headers: playHeaders(s),
+      extra: { Range: 'bytes=0-1023' },
+      headMs: limitMs,
     });
     // only the status counts; a host that ignores the range would otherwise send the whole file
     res.body.on('error', () => undefined);
