@@ -206,8 +206,9 @@ describe('every screen with axe-core', () => {
         await reach(page);
         const found: AxeFinding[] = await axeViolations(page);
         const c = countByImpact(found);
+        const rest = found.filter((f) => f.impact === 'moderate' || f.impact === 'minor').map((f) => f.id);
         lines.push(
-          `${name.padEnd(26)} critical ${c['critical']}  serious ${c['serious']}  moderate ${c['moderate']}  minor ${c['minor']}`,
+          `${name.padEnd(26)} critical ${c['critical']}  serious ${c['serious']}  moderate ${c['moderate']}  minor ${c['minor']}${rest.length > 0 ? `  (${rest.join(', ')})` : ''}`,
         );
         for (const f of found.filter((f) => f.impact === 'critical' || f.impact === 'serious'))
           failures.push(`${name}: ${f.id} (${f.impact}, ${f.nodes}) ${f.targets.join(' | ')}`);

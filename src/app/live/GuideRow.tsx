@@ -50,6 +50,7 @@ function ProgrammeBlock({
   onOpen,
   onFocus,
   onBlur,
+  channelName,
 }: {
   slot: Slot;
   now: number;
@@ -57,6 +58,8 @@ function ProgrammeBlock({
   onOpen: (p: Prog) => void;
   onFocus: () => void;
   onBlur: () => void;
+  /** Read after the programme's own text, so a programme says where it is on. */
+  channelName: string;
 }) {
   const { prog } = slot;
   const box = blockBox(slot);
@@ -88,6 +91,7 @@ function ProgrammeBlock({
           {hhmm(prog.s)} – {hhmm(prog.e)}
         </div>
       </div>
+      <span className="qv-sr">{`, ${channelName}`}</span>
       {onNow && (
         <span
           className="lv-block-progress"
@@ -256,6 +260,7 @@ export const GuideRow = memo(function GuideRow({
               slot={slot}
               now={now}
               offset={offset}
+              channelName={channel.name}
               onOpen={(p) => actions.details(channel, p)}
             />
           ))

@@ -133,7 +133,7 @@ describe('the guide', () => {
       { title: 'Partido', left: 178, width: 392 },
       { title: 'Tarde', left: 574, width: 1536 },
     ]);
-    expect(rowOf('c1').querySelector('.lv-block-now')?.textContent).toBe('AHORAPartido10:40 – 12:10');
+    expect(rowOf('c1').querySelector('.lv-block-now')?.textContent).toBe('AHORAPartido10:40 – 12:10, Gol TV');
     // 47 minutes in: the now line sits 1 pixel before x(now)
     expect(document.querySelector<HTMLElement>('.lv-now-line')!.style.left).toBe(`${104 + 47 * 4.4 - 1}px`);
   });

@@ -365,7 +365,7 @@ function PageFrame({
   );
 }
 
-/** How long a new page may take to draw its heading (a title loading) before it no longer takes focus. */
+/** How long a page may take to draw what takes focus (a title loading, a list drawn again). */
 const entryFocusWaitMs = 5_000;
 
 /**
@@ -385,29 +385,57 @@ function useFocusFollowsPage(
     if (shown.current) {
       const back = entry.opener;
       entry.opener = undefined;
-      if (back instanceof HTMLElement && back.isConnected && frame.contains(back)) focusInView(back);
-      return;
+      if (!(back instanceof HTMLElement)) return;
+      // a list that was hidden under the page may draw its items again a frame later
+      return whenDrawn(frame, () => {
+        const target = stillThere(back, frame);
+        if (target) focusInView(target);
+        return target !== null;
+      });
     }
     shown.current = true;
     if (!above) return;
-    const take = (): boolean => {
+    return whenDrawn(frame, () => {
       if (frame.contains(document.activeElement)) return true;
       const target = entryFocus(frame);
       if (!target) return false;
       focusInView(target);
       return true;
-    };
-    if (take()) return;
-    // the page draws its heading once it has loaded; focus waits for it unless the user moved on
-    const mo = new MutationObserver(() => {
-      if (document.activeElement !== document.body || take()) stop();
     });
-    const timer = setTimeout(() => stop(), entryFocusWaitMs);
-    const stop = (): void => {
-      mo.disconnect();
-      clearTimeout(timer);
-    };
-    mo.observe(frame, { childList: true, subtree: true });
-    return stop;
   }, [ref, entry, isTop, above]);
+}
+
+/**
+ * Runs `take` now and again as the frame changes, until it succeeds, the user has moved the focus
+ * elsewhere, or a few seconds have passed (a page drawing its heading once it has loaded).
+ */
+function whenDrawn(frame: HTMLElement, take: () => boolean): (() => void) | undefined {
+  if (take()) return undefined;
+  const mo = new MutationObserver(() => {
+    if (document.activeElement !== document.body || take()) stop();
+  });
+  const timer = setTimeout(() => stop(), entryFocusWaitMs);
+  const stop = (): void => {
+    mo.disconnect();
+    clearTimeout(timer);
+  };
+  mo.observe(frame, { childList: true, subtree: true });
+  return stop;
+}
+
+/**
+ * The opener, or, when the list it was in has been drawn again meanwhile (a virtual grid, a guide that
+ * moved on), the control that stands in its place: same kind and same name.
+ */
+function stillThere(el: HTMLElement, frame: HTMLElement): HTMLElement | null {
+  if (el.isConnected) return frame.contains(el) ? el : null;
+  const name = el.getAttribute('aria-label') ?? el.textContent ?? '';
+  const testid = el.getAttribute('data-testid');
+  const same = [...frame.querySelectorAll<HTMLElement>(el.tagName)].filter(
+    (c) =>
+      c.getAttribute('data-testid') === testid &&
+      (c.getAttribute('aria-label') ?? c.textContent ?? '') === name &&
+      c.className === el.className,
+  );
+  return same.length === 1 ? same[0]! : null;
 }

@@ -184,7 +184,7 @@ export function SearchScreen({ deps }: { deps?: SearchDeps }) {
       {s.searching && s.hasResults && (
         <div className="qv-search-busy" role="progressbar" aria-label="Buscando" />
       )}
-      <div className="qv-search-body">{body}</div>
+      <main className="qv-search-body">{body}</main>
     </div>
   );
 }
