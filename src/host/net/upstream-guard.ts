@@ -86,6 +86,8 @@ function ownNetworks(): { list: BlockList; own: Set<string> } {
       const bits = Number(a.cidr?.split('/')[1]);
       const family = a.family === 'IPv4' ? 'ipv4' : 'ipv6';
       if (a.cidr === null || !Number.isInteger(bits)) continue;
+      // a prefix this wide is a tunnel's routing device, not a neighbourhood: it would shut out the internet
+      if (bits < (family === 'ipv4' ? 8 : 16)) continue;
       try {
         list.addSubnet(a.address.split('%')[0]!, bits, family);
       } catch {
