@@ -1,4 +1,9 @@
-import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   useEffect,
   useImperativeHandle,
@@ -54,6 +59,19 @@ function observeVertical(
     }
   });
 }
+/**
+ * The scroller's size, except the nothing it measures while its page is out of layout under another (the
+ * player): the rows stay as they were, so focus can go back to the channel that opened the player.
+ */
+function observeShownRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 || rect.height > 0) cb(rect);
+  });
+}
+
 const jumpMs = 350;
 
 /**
@@ -129,6 +147,7 @@ export function GuideGrid({
     paddingStart: headerHeight,
     overscan,
     observeElementOffset: observeVertical,
+    observeElementRect: observeShownRect,
     // drawing inside the scroll handler would block the scroll and make the next read of the scroller's
     // position lay out the rows just drawn; the rows come in the next frame instead
     useFlushSync: false,

@@ -374,7 +374,7 @@ describe('the guide follows the clock', () => {
     el.scrollLeft = 300;
     const block = within(rowOf('c2')).getByText('Informativo').closest('button')!;
     expect(block).toBeTruthy();
-    block.focus();
+    act(() => block.focus());
     // 10:59:30 still belongs to the window of 10:00
     await advance(12 * minute + 30_000);
     expect(fake.callsOf('api.liveEpg')).toHaveLength(1);
