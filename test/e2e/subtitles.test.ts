@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newDlItem } from '../../src/shared/downloads/dl-item.js';
 import {
   desktop,
   launchBrowser,
@@ -16,7 +17,8 @@ let host: TestHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  host = await startTestHost();
+  // on-demand streams cut to a minute, so a downloaded copy is there in moments
+  host = await startTestHost({ config: { demo: { clipSeconds: 60 }, connectivity: ['wifi'] } });
   await signIn(host, 'e2e-subtitles');
   browser = await launchBrowser();
 });
@@ -51,12 +53,26 @@ async function watchFaults(context: BrowserContext): Promise<string[]> {
   return faults;
 }
 
-const kinds: [string, string, boolean][] = [
-  ['HLS with subtitle renditions', '/media/hls/main/master.m3u8?d=120', true],
-  ['HLS with an audio rendition', '/media/hls/alt-audio/master.m3u8?d=120', true],
-  ['encrypted fMP4 HLS', '/media/hls/aes/master.m3u8?d=120', false],
-  ['a progressive file', '/media/file/main.mp4?d=120', false],
-  ['a live channel', '/media/live/c1/master.m3u8', false],
+/** The address of a title's downloaded copy on the loopback media server, once it is downloaded. */
+async function downloadedCopy(id: string): Promise<string> {
+  await host.call('downloads.enqueue', newDlItem({ key: id, vodId: id, title: id }));
+  await expect
+    .poll(async () => (await host.call('downloads.snapshot')).items.find((i) => i.key === id)?.status, {
+      timeout: 60_000,
+    })
+    .toBe('done');
+  const [local] = await host.call('sources.vod', id, null, { allowOffline: true });
+  return local!.url;
+}
+
+const kinds: [string, () => string | Promise<string>, boolean][] = [
+  ['HLS with subtitle renditions', () => `${host.serviceUrl}/media/hls/main/master.m3u8?d=120`, true],
+  ['HLS with an audio rendition', () => `${host.serviceUrl}/media/hls/alt-audio/master.m3u8?d=120`, true],
+  ['encrypted fMP4 HLS', () => `${host.serviceUrl}/media/hls/aes/master.m3u8?d=120`, false],
+  ['a progressive file', () => `${host.serviceUrl}/media/file/main.mp4?d=120`, false],
+  ['a live channel', () => `${host.serviceUrl}/media/live/c1/master.m3u8`, false],
+  ['a downloaded HLS copy', () => downloadedCopy('dl-hls'), true],
+  ['a downloaded encrypted copy', () => downloadedCopy('dl-aes'), false],
 ];
 
 async function playFor(page: Page, seconds: number): Promise<void> {
@@ -70,14 +86,15 @@ describe('text tracks under the page policy', () => {
   it.each(kinds)(
     'plays %s with subtitles off and on, with no policy violation and no console error',
     { timeout: 90_000 },
-    async (_kind, path, hasSubtitles) => {
+    async (_kind, address, hasSubtitles) => {
+      const url = await address();
       const context = await browser.newContext();
       const faults = await watchFaults(context);
       try {
         const page = await context.newPage();
         await page.goto(`${host.url}#engine-lab`);
         await page.waitForSelector('html[data-ready="true"]');
-        await page.evaluate((u) => engineLab.engine.open(u, {}), host.serviceUrl + path);
+        await page.evaluate((u) => engineLab.engine.open(u, {}), url);
         await playFor(page, 2);
         const sub = await page.evaluate(
           () => engineLab.engine.state.tracks.subtitle.find((t) => t.id !== 'auto' && t.id !== 'no')?.id,
