@@ -176,7 +176,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const mpv = new MpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
     prefs: Prefs,
-    emit: (status) => bridge.publish('mpv.status', () => status),
+    emit: (status) => bridge.emit('mpv.status', status),
   });
   closers.push(registerMpvHandlers(bridge, mpv));
 

@@ -62,6 +62,25 @@ it('sends a burst of snapshots as the first and the latest, and never lets an an
   w.ws.terminate();
 });
 
+it('keeps every step of a burst, if not every snapshot of each', async () => {
+  const w = await window();
+  let state = '';
+  const burst: string[] = [...Array<string>(50).fill('playing'), 'ended', ...Array<string>(49).fill('idle')];
+  for (const s of burst) {
+    state = s;
+    bridge.publish(
+      'keepalive.text',
+      () => ({ text: state }),
+      (p) => p.text ?? '',
+    );
+  }
+  await expect.poll(() => w.log.at(-1), { timeout: 1_000 }).toBe('event idle');
+  const steps = w.log.filter((l, i) => l !== w.log[i - 1]);
+  expect(steps).toEqual(['event playing', 'event ended', 'event idle']);
+  expect(w.log.length).toBeLessThanOrEqual(5);
+  w.ws.terminate();
+});
+
 it('closes a window that stops reading once its unsent data passes the bound', async () => {
   const socket = await silentWindow(`${origin}/?t=x`);
   let closed = false;

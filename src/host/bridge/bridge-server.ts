@@ -35,8 +35,8 @@ const maxUnsentBytes = 8 << 20;
 interface Peer {
   ws: WebSocket;
   conn: Connection;
-  /** Snapshots waiting for their kind's next turn, by kind. */
-  pending: Map<EventName, () => unknown>;
+  /** Snapshots waiting for their kind's next turn, by kind, with the step they show (see `publish`). */
+  pending: Map<EventName, { snapshot: () => unknown; step: string | undefined }>;
   sentAt: Map<EventName, number>;
   timer: NodeJS.Timeout | undefined;
 }
@@ -100,13 +100,21 @@ export class BridgeServer {
    * A state whose latest snapshot is all a window needs: each window gets it at once, or, within a
    * quarter second of the last one of its kind, at the end of that quarter second, taken then. A
    * flood of changes therefore costs a few snapshots a second however fast it comes, and a window's
-   * answers still follow the snapshots of the changes made before them.
+   * answers still follow the snapshots of the changes made before them. With `step`, a snapshot that
+   * shows another step than the waiting one (a television that went from playing to ended) does not
+   * replace it: the waiting one goes first, so a window sees every step, if not every position.
    */
-  publish<E extends EventName>(event: E, snapshot: () => Payload<E>): void {
+  publish<E extends EventName>(event: E, snapshot: () => Payload<E>, step?: (p: Payload<E>) => string): void {
     let taken: { v: Payload<E> } | undefined;
     const once = (): Payload<E> => (taken ??= { v: snapshot() }).v;
+    const shown = step === undefined ? undefined : step(once());
     for (const peer of this.connections.values()) {
-      peer.pending.set(event, once);
+      const waiting = peer.pending.get(event);
+      if (waiting !== undefined && waiting.step !== shown) {
+        peer.sentAt.set(event, Date.now());
+        peer.conn.send(event, waiting.snapshot());
+      }
+      peer.pending.set(event, { snapshot: once, step: shown });
       this.schedule(peer);
     }
   }
@@ -147,7 +155,7 @@ export class BridgeServer {
   private schedule(peer: Peer): void {
     const now = Date.now();
     let wait = Infinity;
-    for (const [event, snapshot] of peer.pending) {
+    for (const [event, { snapshot }] of peer.pending) {
       const due = (peer.sentAt.get(event) ?? -Infinity) + snapshotIntervalMs;
       if (due <= now) {
         peer.pending.delete(event);
@@ -166,7 +174,7 @@ export class BridgeServer {
   /** Sends what waits at once, so an answer never overtakes the snapshot of a change made before it. */
   private flush(peer: Peer): void {
     const now = Date.now();
-    for (const [event, snapshot] of peer.pending) {
+    for (const [event, { snapshot }] of peer.pending) {
       peer.sentAt.set(event, now);
       peer.conn.send(event, snapshot());
     }

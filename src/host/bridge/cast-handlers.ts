@@ -17,7 +17,14 @@ export function storedDevices(store: KeyValueStore, key = 'cast.manual'): Device
 
 /** The cast sender for the app: its operations as calls, its every change as an event. */
 export function registerCastHandlers(bridge: BridgeServer, cast: CastSender): () => Promise<void> {
-  const unsubscribe = cast.subscribe(() => bridge.publish('cast.changed', () => cast.snapshot()));
+  const unsubscribe = cast.subscribe(() =>
+    bridge.publish(
+      'cast.changed',
+      () => cast.snapshot(),
+      // the player acts on every step (an end plays the next episode, an error falls back)
+      (s) => `${s.state}|${s.err ?? ''}|${s.device?.id ?? ''}`,
+    ),
+  );
   const done = <T>(p: Promise<T> | void): Promise<null> => Promise.resolve(p).then(() => null);
   bridge.handleAll({
     'cast.snapshot': () => cast.snapshot(),
