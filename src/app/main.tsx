@@ -1,4 +1,3 @@
-import './strict-scripts.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { palette, installPalette } from './ui/palette.js';

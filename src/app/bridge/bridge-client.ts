@@ -1,12 +1,5 @@
-import {
-  bridgePath,
-  secretParam,
-  type EventName,
-  type MethodName,
-  type Params,
-  type Payload,
-  type Result,
-} from '../../shared/bridge/contract.js';
+import { bridgePath, secretParam } from '../../shared/bridge/address.js';
+import type { EventName, MethodName, Params, Payload, Result } from '../../shared/bridge/contract.js';
 import { decodeError, isWireError, type CallMessage } from '../../shared/bridge/wire.js';
 import { NetworkError } from '../../shared/errors.js';
 import { isJsonObject, parseJson } from '../../shared/json.js';

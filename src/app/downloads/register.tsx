@@ -1,5 +1,9 @@
-import { AccountScreen } from '../screens/account/AccountScreen.js';
 import { registerShellScreens } from '../screens/shell-screens.js';
-import { DownloadsScreen } from './DownloadsScreen.js';
+import { lazyScreen } from '../ui/lazy-screen.js';
+
+const DownloadsScreen = lazyScreen(async () => (await import('./DownloadsScreen.js')).DownloadsScreen);
+const AccountScreen = lazyScreen(
+  async () => (await import('../screens/account/AccountScreen.js')).AccountScreen,
+);
 
 registerShellScreens({ downloads: () => <DownloadsScreen />, account: () => <AccountScreen /> });

@@ -36,5 +36,4 @@ export function isMethodName(name: string): name is MethodName {
   return Object.hasOwn(bridgeMethods, name);
 }
 
-export const bridgePath = '/bridge';
-export const secretParam = 't';
+export { bridgePath, secretParam } from './address.js';

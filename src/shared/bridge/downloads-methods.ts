@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { dlItemSchema, type DlSnapshot } from '../downloads/dl-item.js';
+import type { DlSnapshot } from '../downloads/dl-item.js';
+import { dlItemSchema } from '../downloads/dl-item-schema.js';
 import { method } from './define.js';
 
 const key = z.tuple([z.string().min(1)]);

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.js';
 import type { VodCard } from '../records.js';
 
@@ -187,30 +186,6 @@ function safeDir(v: string): boolean {
 function storedName(v: JsonValue | undefined): string | null {
   return typeof v === 'string' && /^[a-z]+\.[a-z0-9]+$/.test(v) ? v : null;
 }
-
-const optText = z.string().nullable().optional();
-const count = z.number().int().nonnegative().optional();
-
-/** A record as the app hands it to `enqueue`; absent fields take the defaults of a new record. */
-export const dlItemSchema = z.object({
-  key: z.string().min(1),
-  vodId: z.string().min(1),
-  type: z.string().optional(),
-  title: z.string().optional(),
-  episodeId: optText,
-  episodeLabel: optText,
-  episodeTitle: optText,
-  poster: optText,
-  backdrop: optText,
-  savedAt: z.number().int().optional(),
-  status: z.enum(dlStatuses).optional(),
-  kind: z.string().optional(),
-  file: optText,
-  bytes: count,
-  total: count,
-  progress: z.number().min(0).max(1).optional(),
-  error: optText,
-});
 
 /** What the download manager pushes after every change. */
 export interface DlSnapshot {

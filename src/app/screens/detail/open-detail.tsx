@@ -7,7 +7,7 @@ import { handleSessionLost } from '../../session.js';
 import { useNavigator, type Navigator } from '../../ui/navigator.js';
 import { registerRoute } from '../../ui/page-routes.js';
 import { toast } from '../../ui/toast.js';
-import { DetailScreen } from './DetailScreen.js';
+import { lazyScreen } from '../../ui/lazy-screen.js';
 import type { DetailDeps } from './detail-state.js';
 
 const titlePrefix = '/titulo/';
@@ -40,6 +40,8 @@ export function appDetailDeps(nav: Navigator): DetailDeps {
     now: () => Date.now(),
   };
 }
+
+const DetailScreen = lazyScreen(async () => (await import('./DetailScreen.js')).DetailScreen);
 
 function DetailPage({ card }: { card: VodCard }) {
   const nav = useNavigator();
