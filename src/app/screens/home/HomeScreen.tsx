@@ -8,7 +8,7 @@ import { Api } from '../../bridge/api.js';
 import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { favourites, rememberChannel } from '../../live/channel-prefs.js';
 import { ChannelTile } from '../../live/ChannelTile.js';
-import { useBells } from '../../live/match-reminders.js';
+import { matchReminders, useBells } from '../../live/match-reminders.js';
 import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
 import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
@@ -69,6 +69,7 @@ export function HomeScreen({
           clock: systemClock,
           sessionLost: (e) => handleSessionLost(nav, e),
           favouriteChannels: () => favourites(Prefs.store),
+          agendaSeen: (events) => matchReminders().follow(events),
         },
       ),
   );

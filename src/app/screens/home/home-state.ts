@@ -15,6 +15,8 @@ export interface HomeDeps {
   sessionLost(error: unknown): boolean;
   /** The favourite channels' ids: they lead the live channels' rail. */
   favouriteChannels?(): readonly string[];
+  /** Told of every agenda read, so reminders of matches that are over go. */
+  agendaSeen?(events: readonly Match[]): void;
 }
 
 const liveEveryMs = 60_000;
@@ -74,6 +76,7 @@ export class HomeState extends ScreenState {
     const jobs: Promise<void>[] = [
       api.agenda().then((d) => {
         this.events = readList(d['events'], readMatch);
+        this.deps.agendaSeen?.(this.events);
       }),
       api.liveNow().then((d) => {
         const c = d['channels'];
