@@ -22,6 +22,7 @@ export function registerLogHandlers(bridge: BridgeServer): void {
     'log.report': (r) => {
       const fields = { item: r.item, source: r.source, reason: r.reason };
       if (r.event === 'fallback') log.warn('reproducción: se pasa a otra fuente', fields);
+      else if (r.event === 'replay') log.warn('reproducción: la fuente se cortó y se vuelve a abrir', fields);
       else log.error('reproducción: ninguna fuente funcionó', fields);
       return null;
     },

@@ -4,7 +4,7 @@ import { method } from './define.js';
 /** What the app reports for the log: player events the host does not see itself. */
 export const logReport = z
   .object({
-    event: z.enum(['fallback', 'playback-failed']),
+    event: z.enum(['fallback', 'replay', 'playback-failed']),
     /** What it played: "m4", "s1:e12", a channel id. */
     item: z.string().max(200),
     /** The source it left, by its label ("Servidor 2 · HLS"), and why. */

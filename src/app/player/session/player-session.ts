@@ -406,6 +406,11 @@ export class PlayerSession implements SessionCore {
   }
 
   /** What plays, as the log names it: the title (and episode) or the channel. */
+  _reportReplay(reason: string): void {
+    const source = this.st.sources[this.st.index]?.label ?? '';
+    this.deps.report?.({ event: 'replay', item: this._reportedItem(), source, reason });
+  }
+
   _reportedItem(): string {
     const a = this.st.args;
     return a.card !== undefined ? downloadKey(a.card.id, a.episodeId) : (a.channelId ?? '');

@@ -147,6 +147,8 @@ export interface SessionCore {
   _reasonFor(i: number, reason: string): string;
   /** Asks the source of candidate i again, for an address that may have expired; dropped when stale. */
   _refresh(i: number, g: number): Promise<void>;
+  /** Tells the log that the current candidate broke after playing and is opened again. */
+  _reportReplay(reason: string): void;
   /** Stops the engine; a failure to stop is ignored. */
   stopEngine(): Promise<void>;
 }

@@ -177,6 +177,7 @@ export class StartHealth {
     }
     st.retried = true;
     st.replaying = true;
+    this.s._reportReplay(reason);
     const g = ++st.generation;
     timers.cancel('watchdog', 'stall', 'qualityDown');
     st.started = false;
@@ -208,6 +209,7 @@ export class StartHealth {
       return;
     }
     st.lostTries += 1;
+    this.s._reportReplay(reason);
     const g = ++st.generation;
     st.started = false;
     // the broken item's last reports (a pause sends one) must not pass for the start of what comes next
