@@ -167,6 +167,9 @@ describe.each([
       const page = await openPlayerLab(browser, host, viewport);
       const faults = await watchFaults(page.context());
       try {
+        // again, so the policy watch is there from the page's first script
+        await page.reload();
+        await page.locator('[data-id]').first().waitFor();
         await page.locator('[data-id="m20"]').click();
         await waitPlaying(page);
         await showControls(page);
