@@ -74,6 +74,8 @@ export class DownloadManager {
   private loop: Promise<void> | undefined;
   private readonly context: TransferContext;
   private cancelCtl = new AbortController();
+  private readonly artCtl = new AbortController();
+  private backfill: Promise<void> | undefined;
   private closed = false;
   private wake: (() => void) | undefined;
 
@@ -115,6 +117,29 @@ export class DownloadManager {
     }
     await this.ensureServer();
     this._kick();
+    this.backfill = this.backfillArt();
+  }
+
+  /**
+   * Finished downloads of earlier builds kept only the service's picture addresses: their pictures are
+   * fetched once now, while the service may still be there, one after the other and never in the way.
+   */
+  private async backfillArt(): Promise<void> {
+    for (const item of [...this.items.values()]) {
+      if (this.closed) return;
+      if (item.status !== 'done' || (item.posterFile !== null && item.backdropFile !== null)) continue;
+      const before = [item.posterFile, item.backdropFile];
+      await this.storeArtwork(item, this.artCtl.signal).catch(() => undefined);
+      // removed meanwhile: what the fetch wrote must not outlive it
+      if (this.items.get(item.key) !== item) {
+        await this.deleteDir(item);
+        continue;
+      }
+      if (before[0] !== item.posterFile || before[1] !== item.backdropFile) {
+        await this.save();
+        this.notify();
+      }
+    }
   }
 
   // ---- operations
@@ -259,6 +284,8 @@ export class DownloadManager {
   async close(): Promise<void> {
     this.closed = true;
     this.cancelRun();
+    this.artCtl.abort();
+    await this.backfill;
     this.wake?.();
     for (const t of this.retryTimers) this.clock.clearTimeout(t);
     this.retryTimers.clear();
@@ -397,12 +424,17 @@ export class DownloadManager {
   }
 
   private async storeArt(item: DlItem): Promise<void> {
+    await this.storeArtwork(item, this.cancelCtl.signal);
+    this._check(item);
+  }
+
+  private async storeArtwork(item: DlItem, signal: AbortSignal): Promise<void> {
     await storeArtwork(
       {
         clock: this.clock,
         imageHost: this.deps.imageHost ?? defaultImageHost,
         clientFor: (a) => (namesLocalHost(a) ? this.client : this.outsideClient),
-        signal: this.cancelCtl.signal,
+        signal,
         // pictures are small: half the waits of a video
         headMs: this.limits.headMs / 2,
         bodyMs: this.limits.textBodyMs / 2,
@@ -410,7 +442,6 @@ export class DownloadManager {
       item,
       this.dirOf(item.dir),
     );
-    this._check(item);
   }
 
   private async failed(item: DlItem, e: unknown): Promise<void> {

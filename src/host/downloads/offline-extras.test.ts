@@ -1,3 +1,5 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../test/fixtures/http-peer.js';
 import { direct, item, startManager, until, type ManagerKit } from '../../../test/fixtures/downloads-kit.js';
@@ -42,6 +44,29 @@ function service(p: HttpPeer): void {
 }
 
 describe('a title kept for offline viewing', () => {
+  it('gets the pictures of a download finished by an earlier build, while the service is there', async () => {
+    peer = await HttpPeer.start();
+    service(peer);
+    const imageHost = new URL(peer.base).host;
+    const k = await startManager({ init: false, imageHost });
+    kit = k;
+    const root = path.join(k.dir, 'downloads');
+    await fs.mkdir(path.join(root, 'old'), { recursive: true });
+    await fs.writeFile(path.join(root, 'old', 'video.mp4'), 'video');
+    const old = {
+      ...item({ key: 'old', poster: `${peer.base}/t/p/original/poster.jpg` }),
+      status: 'done',
+      file: 'video.mp4',
+    };
+    // as earlier builds wrote it: none of the keys after "error"
+    const { dir: _d, posterFile: _p, backdropFile: _b, ...written } = old;
+    await fs.writeFile(path.join(root, 'index.json'), JSON.stringify([written]));
+    await k.manager.init();
+    await until(() => k.manager.get('old')?.posterFile !== null, 5000, 'the picture');
+    const res = await fetch(k.manager.snapshot().items[0]!.poster!);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(jpeg);
+  });
+
   it('keeps its pictures and every subtitle rendition, and serves them without the service', async () => {
     peer = await HttpPeer.start();
     service(peer);
