@@ -74,3 +74,34 @@ it("300 local readers that never read: the app's own copy still plays whole", as
   for (const s of readers) s.destroy();
   expect([res.status, got]).toEqual([200, size]);
 }, 30_000);
+
+it('a reader that takes nothing for the send time-out gives its connection back', async () => {
+  const quick = new MediaServer(() => path.join(base, 'downloads'), 300);
+  await quick.ensure();
+  const at = new URL(quick.urlOf('peli/video.mp4')!);
+  const readers = Array.from({ length: 20 }, () => {
+    const s = net.connect(Number(at.port), '127.0.0.1');
+    s.on('error', () => undefined);
+    s.write(`GET ${at.pathname} HTTP/1.1\r\nHost: ${at.host}\r\n\r\n`);
+    s.once('data', () => s.pause());
+    return s;
+  });
+  const closed = new Set<net.Socket>();
+  const got = new Map<net.Socket, number>();
+  for (const s of readers) {
+    s.once('close', () => closed.add(s));
+    s.on('data', (d: Buffer) => got.set(s, (got.get(s) ?? 0) + d.length));
+  }
+  // a paused socket sees the close only once it reads again; the kernel's buffers are long full by then
+  await new Promise((r) => setTimeout(r, 1_500));
+  for (const s of readers) s.resume();
+  await expect.poll(() => closed.size, { timeout: 5_000 }).toBe(20);
+  const most = Math.max(...got.values());
+  console.log(
+    `media server send time-out: 20 readers that stopped reading, ${closed.size} let go, ` +
+      `the most any had taken ${(most / 2 ** 20).toFixed(1)} of 16 MiB`,
+  );
+  // cut off, not served to the end and then left idle
+  expect(most).toBeLessThan(size);
+  await quick.close();
+});

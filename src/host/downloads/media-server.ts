@@ -49,7 +49,7 @@ export function servablePath(rel: string): boolean {
 }
 
 /** Longest a response may go without the reader taking any of it; a paused player asks again. */
-const sendTimeoutMs = 20_000;
+const defaultSendTimeoutMs = 20_000;
 
 export function contentTypeOf(p: string): string {
   const dot = p.lastIndexOf('.');
@@ -111,7 +111,10 @@ export class MediaServer {
    */
   private readonly token = randomBytes(16).toString('base64url');
 
-  constructor(private readonly root: () => string) {}
+  constructor(
+    private readonly root: () => string,
+    private readonly sendTimeoutMs = defaultSendTimeoutMs,
+  ) {}
 
   get port(): number | undefined {
     const a = this.server?.address();
@@ -252,7 +255,7 @@ export class MediaServer {
         return;
       }
       // a reader that takes nothing for this long gives its connection back
-      res.setTimeout(sendTimeoutMs, () => res.destroy());
+      res.setTimeout(this.sendTimeoutMs, () => res.destroy());
       await pipeline(createReadStream(file, { start: r.first, end: r.last, highWaterMark: 256 * 1024 }), res);
     } catch {
       res.destroy();
