@@ -2,11 +2,14 @@
  * Catalogue figures, printed, never asserted:
  * 1. home: time from navigation to the first paint and to the home page's content, and its DOM node count;
  * 2. browse: DOM nodes of the "Películas" grid after its first page (48 titles) and after scrolling through
- *    all 2,000 titles of the large demo catalogue ("demo": {"catalogueMovies": 2000}), beside what a grid
- *    drawing every card would hold.
+ *    all 2,000 titles of the large demo catalogue ("demo": {"catalogueMovies": 2000});
+ * beside a measured peer in the same browser: a plain page that draws all 2,000 titles at once as a grid of
+ * poster boxes and names (its first paint and DOM nodes), min / median / max over the runs.
  * Run: npm run bench:catalogue [runs]
  */
-import type { Page } from 'playwright-core';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   passStartupOffers,
@@ -57,6 +60,37 @@ interface Run {
   nodesAll: number;
   cardsDrawnAll: number;
   nodesPerCard: number;
+}
+
+/** The peer: every title drawn at once, a poster box and a name each, no script. */
+function plainGrid(count: number): string {
+  const cards = Array.from(
+    { length: count },
+    (_, i) => `<li><div class="p"></div><span>Película ${i + 1}</span></li>`,
+  ).join('');
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#16161a;color:#eee;font:13px sans-serif}
+ul{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;list-style:none;margin:0;padding:8px}
+.p{aspect-ratio:2/3;background:#26262c;border-radius:8px}span{display:block;padding:4px 0}</style>
+<ul>${cards}</ul>`;
+}
+
+async function peerOnce(browser: Browser, url: string): Promise<{ firstPaint: number; nodes: number }> {
+  const context = await browser.newContext({ viewport: phone, locale: 'es-ES' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('li');
+    await page.waitForTimeout(100);
+    return await page.evaluate(() => ({
+      firstPaint:
+        performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
+        -1,
+      nodes: document.body.querySelectorAll('*').length,
+    }));
+  } finally {
+    await context.close();
+  }
 }
 
 async function once(host: TestHost): Promise<Run> {
@@ -145,8 +179,55 @@ try {
     `browse DOM nodes after ${titles} titles   ${nAll}  (${(nAll / n48).toFixed(2)}× of 48; target ≤ 1.50×)`,
   );
   console.log(`browse cards drawn after ${titles}        ${m((r) => r.cardsDrawnAll)}`);
-  const every = Math.round(m((r) => r.nodesPerCard) * titles + (n48 - 48 * m((r) => r.nodesPerCard)));
-  console.log(`peer: a grid drawing every card     ≈ ${every} nodes (${(every / n48).toFixed(1)}× of 48)`);
+  const page = plainGrid(titles);
+  const server = http.createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end(page),
+  );
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await launchBrowser();
+  const peers: { firstPaint: number; nodes: number }[] = [];
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    for (let i = 0; i < runs; i++) peers.push(await peerOnce(browser, url));
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+  }
+  const spread = (xs: number[], f: (x: number) => string) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${f(s[0]!)} / ${f(s[s.length >> 1]!)} / ${f(s.at(-1)!)}`;
+  };
+  const ratio = (a: number[], b: number[]) =>
+    spread(
+      a.map((x, i) => x / b[i]!),
+      (x) => x.toFixed(2),
+    );
+  const fixed = (x: number) => x.toFixed(0);
+  console.log(`peer: a plain page drawing all ${titles} titles at once, measured in the same browser`);
+  console.log(
+    `  its first paint                    ${spread(
+      peers.map((p) => p.firstPaint),
+      fixed,
+    )} ms`,
+  );
+  console.log(
+    `  its DOM nodes                      ${spread(
+      peers.map((p) => p.nodes),
+      fixed,
+    )}`,
+  );
+  console.log(
+    `  browse nodes after ${titles} / plain page: ${ratio(
+      results.map((r) => r.nodesAll),
+      peers.map((p) => p.nodes),
+    )}`,
+  );
+  console.log(
+    `  home first paint / plain page's:   ${ratio(
+      results.map((r) => r.firstPaint),
+      peers.map((p) => p.firstPaint),
+    )}`,
+  );
 } finally {
   await host.close();
 }

@@ -130,15 +130,29 @@ async function main(): Promise<void> {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const timed = (cmd: string, args: string[]): Promise<number> =>
+  /** Every downloader's largest peak resident memory over the rounds, ours included. */
+  const peaks = new Map<string, number>();
+  const notePeak = (who: string, bytes: number): void => {
+    if (bytes > 0) peaks.set(who, Math.max(peaks.get(who) ?? 0, bytes));
+  };
+  /** Runs a peer to its exit: the wall time, and its peak memory under GNU time when that is installed. */
+  const timed = (cmd: string, args: string[], who = cmd): Promise<number> =>
     new Promise((resolve, reject) => {
       const t0 = performance.now();
-      const c = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      const withTime = existsSync('/usr/bin/time');
+      const c = withTime
+        ? spawn('/usr/bin/time', ['-f', '%M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+        : spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let err = '';
       c.stderr.on('data', (d: Buffer) => (err += d.toString()));
-      c.on('exit', (code) =>
-        code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${cmd} failed: ${err.slice(-400)}`)),
-      );
+      c.on('exit', (code) => {
+        if (code !== 0) {
+          reject(new Error(`${cmd} failed: ${err.slice(-400)}`));
+          return;
+        }
+        if (withTime) notePeak(who, Number(err.trim().split('\n').at(-1)) * 1024);
+        resolve(performance.now() - t0);
+      });
     });
   /** A command's peak resident memory in bytes, as GNU time reports it. */
   const peakRssOf = (cmd: string, args: string[]): Promise<number> =>
@@ -198,36 +212,36 @@ async function main(): Promise<void> {
   const hlsUrl = `${base}/hls/index.m3u8`;
   const hls: Record<string, number[]> = { ours: [], 'ffmpeg -c copy': [], 'yt-dlp -N 3': [] };
   for (let i = 0; i < rounds; i++) {
-    hls['ours']!.push((await ours(hlsUrl, path.join(work, 'ours-hls'))).ms);
+    const o = await ours(hlsUrl, path.join(work, 'ours-hls'));
+    hls['ours']!.push(o.ms);
+    notePeak('ours (HLS)', o.peakRss);
     if (found.ffmpeg)
       hls['ffmpeg -c copy']!.push(
-        await timed('ffmpeg', [
-          '-nostdin',
-          '-loglevel',
-          'error',
-          '-y',
-          '-i',
-          hlsUrl,
-          '-c',
-          'copy',
-          path.join(work, 'ff.ts'),
-        ]),
+        await timed(
+          'ffmpeg',
+          ['-nostdin', '-loglevel', 'error', '-y', '-i', hlsUrl, '-c', 'copy', path.join(work, 'ff.ts')],
+          'ffmpeg -c copy',
+        ),
       );
     if (found['yt-dlp']) {
       await fs.rm(path.join(work, 'yt.ts'), { force: true });
       hls['yt-dlp -N 3']!.push(
-        await timed('yt-dlp', [
-          '-N',
-          '3',
-          '--no-cache-dir',
-          '--quiet',
-          '--no-progress',
-          '--downloader',
-          'm3u8:native',
-          '-o',
-          path.join(work, 'yt.ts'),
-          hlsUrl,
-        ]),
+        await timed(
+          'yt-dlp',
+          [
+            '-N',
+            '3',
+            '--no-cache-dir',
+            '--quiet',
+            '--no-progress',
+            '--downloader',
+            'm3u8:native',
+            '-o',
+            path.join(work, 'yt.ts'),
+            hlsUrl,
+          ],
+          'yt-dlp -N 3',
+        ),
       );
     }
   }
@@ -248,6 +262,7 @@ async function main(): Promise<void> {
     const o = await ours(`${base}/big.mp4`, path.join(work, 'ours-file'));
     file['ours']!.push(o.ms);
     rss = Math.max(rss, o.peakRss);
+    notePeak('ours (file)', o.peakRss);
     base0 = o.baseRss;
     if (found.curl) {
       const args = ['-s', '-f', '-o', path.join(work, 'curl.mp4'), `${base}/big.mp4`];
@@ -267,6 +282,8 @@ async function main(): Promise<void> {
     `  our peak RSS      ${(rss / 1048576).toFixed(0)} MB, ${(base0 / 1048576).toFixed(0)} MB at its start (target at most 100 MB)`,
   );
   if (curlRss > 0) console.log(`  curl peak RSS     ${(curlRss / 1048576).toFixed(0)} MB`);
+  console.log(`\npeak resident memory of every downloader, largest over ${rounds} rounds`);
+  for (const [who, bytes] of peaks) console.log(`  ${who.padEnd(16)} ${(bytes / 1048576).toFixed(0)} MB`);
 
   // 3. range reads
   const root = path.join(work, 'serve');
