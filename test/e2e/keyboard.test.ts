@@ -163,9 +163,8 @@ describe('the keyboard alone', () => {
       const grid = page.getByTestId('guide-grid');
       await grid.getByTestId('channel-cell').first().waitFor();
       await keys.until('ArrowRight', (f) => !f.inNav, 3, 'the guide');
-      // the grid itself scrolls by the arrows; Tab goes into its channels and programmes
       const inGrid = (f: Focused) => f.testid === 'channel-cell' || f.testid === 'programme';
-      await keys.until('Tab', inGrid, 20, 'a channel');
+      await keys.until('ArrowDown', inGrid, 8, 'a channel');
       await keys.press('ArrowDown', 2);
       await keys.until('ArrowRight', (f) => f.testid === 'programme', 3, 'a programme');
       await settledScreenshot(page, 'keyboard-focus-guide');

@@ -28,6 +28,14 @@ export function focusTargets(scope: ParentNode): HTMLElement[] {
   );
 }
 
+/**
+ * Arrows land on controls, not on the boxes that hold them: a focusable scroller (the guide's grid) or
+ * carousel is reached by Tab, and the arrows go to what is inside it.
+ */
+function leaves(targets: HTMLElement[]): HTMLElement[] {
+  return targets.filter((t) => !targets.some((o) => o !== t && t.contains(o)));
+}
+
 /** The part of the page keys move in: the open modal dialog of the top page, else the whole document. */
 function scopeOf(active: Element | null): ParentNode {
   const dialog =
@@ -80,7 +88,7 @@ export function handleNavigationKey(e: KeyboardEvent, back: () => boolean): void
     if (text && (dir === 'left' || dir === 'right' || active instanceof HTMLSelectElement)) return;
     if (active instanceof HTMLInputElement && active.type === 'range' && (dir === 'left' || dir === 'right'))
       return;
-    const targets = focusTargets(scopeOf(active));
+    const targets = leaves(focusTargets(scopeOf(active)));
     if (targets.length === 0) return;
     const from = active instanceof HTMLElement && active !== document.body ? active : null;
     if (!from) {
