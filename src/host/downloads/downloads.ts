@@ -149,8 +149,12 @@ export class DownloadManager {
     if (old !== undefined && old.status !== 'failed') return;
     // a failed record's folder holds what it stored; a new one gets a folder no other record has
     const dir = old?.dir ?? this.freeDir(item.key);
+    // "Reintentar" hands back the record as the screens saw it, with the stored pictures' addresses
+    const served = (u: string | null): boolean => u !== null && this.server.serves(u);
     const fresh: DlItem = {
       ...item,
+      poster: old !== undefined && served(item.poster) ? old.poster : item.poster,
+      backdrop: old !== undefined && served(item.backdrop) ? old.backdrop : item.backdrop,
       dir,
       posterFile: old?.posterFile ?? null,
       backdropFile: old?.backdropFile ?? null,

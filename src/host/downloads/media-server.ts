@@ -132,6 +132,12 @@ export class MediaServer {
     return `http://127.0.0.1:${port}/${this.token}/${encoded}`;
   }
 
+  /** Whether an address is one of this server's own (as `urlOf` makes them). */
+  serves(address: string): boolean {
+    const port = this.port;
+    return port !== undefined && address.startsWith(`http://127.0.0.1:${port}/${this.token}/`);
+  }
+
   /** The part of a request path below this start's token, or undefined without the token. */
   private belowToken(urlPath: string): string | undefined {
     const m = /^\/([^/]+)(\/.*)$/.exec(urlPath);

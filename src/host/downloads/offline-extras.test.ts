@@ -97,7 +97,7 @@ describe('a title kept for offline viewing', () => {
     };
     expect(await get(shown.poster!)).toEqual({ type: 'image/jpeg', body: jpeg });
     expect(await get(shown.backdrop!)).toEqual({ type: 'image/png', body: png });
-    // the index keeps the service's addresses for the next download of the same title
+    // the index keeps the service's addresses
     expect(kit.manager.get('m')!.poster).toBe(`http://${imageHost}/t/p/original/poster.jpg`);
 
     const entry = kit.manager.localUrl('m')!;
@@ -121,5 +121,15 @@ describe('a title kept for offline viewing', () => {
       expect(vtt.type).toBe('text/vtt');
       expect(vtt.body.toString()).toBe(cue(['es', 'en'][i]!));
     }
+
+    // also when "Reintentar" hands back the record as the screen showed it, stored pictures and all
+    kit.network.kinds = ['none'];
+    kit.manager.get('m')!.status = 'failed';
+    await kit.manager.enqueue(shown);
+    expect(kit.manager.get('m')).toMatchObject({
+      poster: `http://${imageHost}/t/p/original/poster.jpg`,
+      backdrop: `http://${imageHost}/t/p/w1280/back.png`,
+      posterFile: 'poster.jpg',
+    });
   });
 });
