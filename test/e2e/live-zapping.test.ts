@@ -162,7 +162,9 @@ describe('live TV as a sports fan uses it, in Chromium on the built host', () =>
         await page.getByRole('searchbox', { name: 'Buscar canal o programa' }).fill(prog.slice(0, 12));
         const hit = page
           .getByTestId('programme-hit')
+          // the showing on now: the window also holds earlier and later ones of the same title
           .filter({ hasText: nameOf(cells[4]!) })
+          .filter({ hasText: 'AHORA' })
           .first();
         await hit.waitFor();
         await settledScreenshot(page, 'live-programme-search-phone');
