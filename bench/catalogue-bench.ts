@@ -48,6 +48,21 @@ async function pair(host: TestHost): Promise<void> {
   await host.setPrefs({ token: poll.token, promoStartupDay: new Date().toISOString().slice(0, 10) });
 }
 
+/** The share of wall time the page's main thread is busy over a few idle seconds. */
+async function idleBusy(page: Page, ms = 5000): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const get = async () => {
+    const m = new Map((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]));
+    return { task: m.get('TaskDuration') ?? 0, at: m.get('Timestamp') ?? 0 };
+  };
+  const a = await get();
+  await page.waitForTimeout(ms);
+  const b = await get();
+  await cdp.detach();
+  return (b.task - a.task) / (b.at - a.at);
+}
+
 const nodesIn = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.querySelectorAll('*').length ?? 0, selector);
 
@@ -60,6 +75,7 @@ interface Run {
   nodesAll: number;
   cardsDrawnAll: number;
   nodesPerCard: number;
+  idle: number;
 }
 
 /** The peer: every title drawn at once, a poster box and a name each, no script. */
@@ -75,19 +91,23 @@ ul{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;list-style:none;marg
 <ul>${cards}</ul>`;
 }
 
-async function peerOnce(browser: Browser, url: string): Promise<{ firstPaint: number; nodes: number }> {
+async function peerOnce(
+  browser: Browser,
+  url: string,
+): Promise<{ firstPaint: number; nodes: number; idle: number }> {
   const context = await browser.newContext({ viewport: phone, locale: 'es-ES' });
   try {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForSelector('li');
     await page.waitForTimeout(100);
-    return await page.evaluate(() => ({
+    const drawn = await page.evaluate(() => ({
       firstPaint:
         performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
         -1,
       nodes: document.body.querySelectorAll('*').length,
     }));
+    return { ...drawn, idle: await idleBusy(page) };
   } finally {
     await context.close();
   }
@@ -121,6 +141,9 @@ async function once(host: TestHost): Promise<Run> {
     );
     await passStartupOffers(page);
     const homeNodes = await nodesIn(page, '.qv-shell-tab[data-tab="0"]');
+    // the home page left alone: the carousel moves on by itself, live dots blink
+    await page.waitForTimeout(2000);
+    const idle = await idleBusy(page);
 
     await page.getByRole('button', { name: 'Películas', exact: true }).click();
     const tab = '.qv-shell-tab[data-tab="2"]';
@@ -153,6 +176,7 @@ async function once(host: TestHost): Promise<Run> {
       nodesAll,
       cardsDrawnAll,
       nodesPerCard: gridNodes / Math.max(1, cardsDrawnAll),
+      idle,
     };
   } finally {
     await browser.close();
@@ -185,7 +209,7 @@ try {
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const browser = await launchBrowser();
-  const peers: { firstPaint: number; nodes: number }[] = [];
+  const peers: { firstPaint: number; nodes: number; idle: number }[] = [];
   try {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     for (let i = 0; i < runs; i++) peers.push(await peerOnce(browser, url));
@@ -220,6 +244,19 @@ try {
     `  browse nodes after ${titles} / plain page: ${ratio(
       results.map((r) => r.nodesAll),
       peers.map((p) => p.nodes),
+    )}`,
+  );
+  const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+  console.log(
+    `home left idle, main thread busy     ${spread(
+      results.map((r) => r.idle),
+      pct,
+    )} (target ≤ 1 %)`,
+  );
+  console.log(
+    `  the plain page left idle           ${spread(
+      peers.map((p) => p.idle),
+      pct,
     )}`,
   );
   console.log(
