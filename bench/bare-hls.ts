@@ -49,6 +49,22 @@ window.firstFrame = (url) => new Promise((resolve, reject) => {
   } else video.src = url;
   video.play().catch(() => {});
 });
+// zapping in one warm page: the last stream's hls.js goes, the next one's first frame is timed
+let current;
+window.zapTo = (url) => new Promise((resolve, reject) => {
+  const video = document.querySelector('video');
+  current?.destroy();
+  const t0 = performance.now();
+  let loading = false;
+  video.addEventListener('loadstart', () => { loading = true; }, { once: true });
+  const onFrame = () => (loading ? resolve(performance.now() - t0) : video.requestVideoFrameCallback(onFrame));
+  video.requestVideoFrameCallback(onFrame);
+  const hls = (current = new Hls());
+  hls.on(Hls.Events.ERROR, (_e, d) => d.fatal && reject(new Error(d.details)));
+  hls.loadSource(url);
+  hls.attachMedia(video);
+  video.play().catch(() => {});
+});
 document.documentElement.dataset.ready = 'true';
 </script>`;
 
@@ -109,4 +125,31 @@ new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).ob
   childList: true,
   subtree: true,
 });`;
+}
+
+/** The bare page zapping: one warm page, each stream after the first timed from its start to its first frame. */
+export async function bareZaps(
+  browser: Browser,
+  base: string,
+  first: string,
+  streams: readonly string[],
+): Promise<number[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await page.waitForSelector('html[data-ready="true"]');
+    const zapTo = (u: string) =>
+      page.evaluate((x) => (window as unknown as { zapTo(u: string): Promise<number> }).zapTo(x), u);
+    await zapTo(first);
+    const out: number[] = [];
+    for (const s of streams) {
+      out.push(await zapTo(s));
+      // as the player's next zap starts from a channel that plays
+      await page.waitForTimeout(1500);
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
 }

@@ -14,7 +14,7 @@ import {
   startTestHost,
 } from '../test/e2e/harness.js';
 import { waitPlaying } from '../test/e2e/player-kit.js';
-import { bareFrame, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
+import { bareFrame, bareZaps, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
 
 const zaps = Number(process.argv[2] ?? 10);
 
@@ -78,6 +78,11 @@ try {
   await page.getByRole('button', { name: 'En vivo' }).click();
   await page.getByTestId('channel-cell').first().click();
   await waitPlaying(page);
+  const first = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime })),
+  );
+  const firstStream = endedOn(first, Infinity);
+  if (firstStream === undefined) throw new Error('no stream seen for the first channel');
 
   const player: number[] = [];
   const streams: string[] = [];
@@ -89,12 +94,18 @@ try {
   }
   await context.close();
 
-  const barePage: number[] = [];
-  for (const s of streams) barePage.push(await bareFrame(browser, bare.base, s));
+  // the bare page zaps through the same streams in one warm page, as the player does; a cold page per
+  // stream is printed too, for comparison with the playback benchmark
+  const warm = await bareZaps(browser, bare.base, firstStream, streams);
+  const cold: number[] = [];
+  for (const s of streams) cold.push(await bareFrame(browser, bare.base, s));
   console.log(`channel-down key to the next channel's first frame, ${zaps} zaps through the guide's order`);
-  console.log(`  player (zapping):  median ${fmt(median(player))}   [${player.map(fmt).join(', ')}]`);
-  console.log(`  bare hls.js page:  median ${fmt(median(barePage))}   [${barePage.map(fmt).join(', ')}]`);
-  console.log(`  ratio player / bare: ${(median(player) / median(barePage)).toFixed(2)}  (target ≤ 1.3)`);
+  console.log(`  player (zapping):       median ${fmt(median(player))}   [${player.map(fmt).join(', ')}]`);
+  console.log(`  bare hls.js, one page:  median ${fmt(median(warm))}   [${warm.map(fmt).join(', ')}]`);
+  console.log(`  bare hls.js, cold page: median ${fmt(median(cold))}   [${cold.map(fmt).join(', ')}]`);
+  console.log(
+    `  ratio player / bare (one page): ${(median(player) / median(warm)).toFixed(2)}  (target ≤ 1.3)`,
+  );
 } finally {
   await bare.close();
   await browser.close();
