@@ -105,6 +105,10 @@ describe('what the screen is told while it recovers', () => {
     ]);
     await bringToStart(k, advance);
     expect([snap(k).status, snap(k).reason, snap(k).keptAt]).toEqual([null, null, null]);
+    expect(k.reports.map((r) => [r.event, r.source, r.reason])).toEqual([
+      ['replay', 'Uno', 'se cortó'],
+      ['fallback', 'Uno', 'error: fragLoadError (HTTP 404)'],
+    ]);
   });
 
   it('shows buffering after the start only', async () => {

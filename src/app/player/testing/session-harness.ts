@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../../shared/clock.js';
 import { MemoryStore, PrefsModule } from '../../../shared/prefs.js';
 import { readStreamOpt, readVodCard, type VodCard } from '../../../shared/records.js';
+import type { LogReport } from '../../../shared/bridge/log-methods.js';
 import { PlayerSession } from '../session/player-session.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { ScriptedSources } from './scripted-sources.js';
@@ -66,6 +67,8 @@ export interface Kit {
   readonly released: string[];
   /** Holds of the keep-alive, as "holder: text". */
   readonly held: string[];
+  /** What the session reported for the log. */
+  readonly reports: LogReport[];
 }
 
 /** A session over the scripted engine and sources, not started yet. */
@@ -80,6 +83,7 @@ export function makeKit(args: PlayerArgs, clock: Clock = systemClock, cast: Cast
   const closed = { count: 0 };
   const released: string[] = [];
   const held: string[] = [];
+  const reports: LogReport[] = [];
   const session = new PlayerSession({
     args,
     clock,
@@ -96,8 +100,9 @@ export function makeKit(args: PlayerArgs, clock: Clock = systemClock, cast: Cast
     cast,
     toast: (t) => void toasts.push(t),
     close: () => void (closed.count += 1),
+    report: (r) => void reports.push(r),
   });
-  return { session, engine, sources, prefs, store, toasts, tracked, closed, released, held };
+  return { session, engine, sources, prefs, store, toasts, tracked, closed, released, held, reports };
 }
 
 /**
