@@ -16,8 +16,6 @@ export function heroHeight(width: number): number {
 }
 
 export const heroAdvanceMs = 7000;
-const slideMs = 550;
-const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
 
 export interface HeroActions {
   openCard(card: VodCard): void;
@@ -131,7 +129,7 @@ export function Hero({
 }) {
   const pager = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
-  const state = useRef({ index: 0, count: slides.length, animating: 0 });
+  const state = useRef({ index: 0, count: slides.length });
   state.current.count = slides.length;
   state.current.index = Math.min(index, Math.max(0, slides.length - 1));
   const width = typeof window === 'undefined' ? 412 : window.innerWidth;
@@ -139,21 +137,9 @@ export function Hero({
   const animateTo = useCallback((to: number) => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const from = el.scrollLeft;
-    const target = to * el.clientWidth;
-    const started = performance.now();
-    const run = ++state.current.animating;
-    // snapping would pull every intermediate position back to a page; it comes back at the end
-    el.style.scrollSnapType = 'none';
-    const instant = reducedMotion();
-    const step = (t: number): void => {
-      if (run !== state.current.animating) return;
-      const f = instant ? 1 : Math.min(1, (t - started) / slideMs);
-      el.scrollLeft = from + (target - from) * easeOutCubic(f);
-      if (f < 1) requestAnimationFrame(step);
-      else el.style.scrollSnapType = '';
-    };
-    requestAnimationFrame(step);
+    // the browser's own smooth scroll runs beside the page, not as a script step in every frame, so the
+    // carousel moving on by itself costs the idle home page next to nothing
+    el.scrollTo({ left: to * el.clientWidth, behavior: reducedMotion() ? 'auto' : 'smooth' });
   }, []);
 
   useEffect(() => {
