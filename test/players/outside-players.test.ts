@@ -20,8 +20,13 @@ function run(file: string, args: string[]): Promise<Run> {
 }
 
 const players: Record<string, (url: string) => Promise<Run>> = {
+  // One video stream by frame count: across the demo's live loop points (a discontinuity that resets the
+  // clock) ffmpeg's variant sync stops output, so a time limit or all variants could wait for ever.
   ffmpeg: (url) =>
-    run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', url, '-t', '4', '-f', 'null', '-']),
+    run('ffmpeg', [
+      ...['-hide_banner', '-nostdin', '-v', 'error', '-i', url],
+      ...['-map', '0:v:0', '-an', '-frames:v', '24', '-f', 'null', '-'],
+    ]),
   mpv: (url) =>
     run('mpv', ['--no-config', '--vo=null', '--ao=null', '--frames=48', '--msg-level=all=error', url]),
 };
