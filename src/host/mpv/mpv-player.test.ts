@@ -208,7 +208,10 @@ describe('a stream played in mpv', () => {
       'sid=s3, x=#1',
     ]);
     await waitFor(() => prefs.position('m49') > 101_000);
-    expect(prefs.continueWatching()[0]).toMatchObject({ ...entry, key: 'm49', duration: playing.durationMs });
+    // mpv refines the length as it reads on (600.000 s, then 600.005 s): the saved one is its latest
+    const saved = prefs.continueWatching()[0];
+    expect(saved).toMatchObject({ ...entry, key: 'm49' });
+    expect(Math.abs(Number(saved?.['duration']) - 600_000)).toBeLessThan(1000);
 
     await p.stop(id);
     const last = statuses.at(-1)!;
