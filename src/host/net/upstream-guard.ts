@@ -71,13 +71,13 @@ function expand6(ip: string): number[] | undefined {
 }
 
 // This machine's interfaces change (a new network, an address from a router): looked at again at most
-// once a second.
+// once a second when judging addresses, and afresh for every connection, which is where it counts.
 let interfaces: { at: number; list: BlockList; own: Set<string> } | undefined;
 
 /** This machine's own addresses and every network its interfaces are on (each one's prefix). */
-function ownNetworks(): { list: BlockList; own: Set<string> } {
+function ownNetworks(maxAgeMs: number): { list: BlockList; own: Set<string> } {
   const now = Date.now();
-  if (interfaces && now - interfaces.at < 1_000) return interfaces;
+  if (interfaces && now - interfaces.at < maxAgeMs) return interfaces;
   const list = new BlockList();
   const own = new Set<string>();
   for (const infos of Object.values(os.networkInterfaces())) {
@@ -101,15 +101,16 @@ function ownNetworks(): { list: BlockList; own: Set<string> } {
 
 /**
  * Whether an IP address is this machine's, on a network one of its interfaces is on (a neighbour's
- * global IPv6 address, a LAN that uses public addresses), or in a range only local networks use.
+ * global IPv6 address, a LAN that uses public addresses), or in a range only local networks use;
+ * `maxAgeMs` is how old the list of this machine's networks may be (0: read it now).
  */
-export function isLocalIp(ip: string): boolean {
+export function isLocalIp(ip: string, maxAgeMs = 1_000): boolean {
   const bare = ip.replace(/^\[|\]$/g, '').split('%')[0]!;
   const v4 = embeddedV4(bare) ?? bare;
   const kind = net.isIP(v4);
   if (kind === 0) return false;
   const family = kind === 4 ? 'ipv4' : 'ipv6';
-  const mine = ownNetworks();
+  const mine = ownNetworks(maxAgeMs);
   return local.check(v4, family) || mine.own.has(v4) || mine.list.check(v4, family);
 }
 
@@ -152,12 +153,12 @@ export function guardedConnector(allowLocal: boolean, connectMs = 10_000): build
     // an address given as a literal IP is judged before any packet goes out: a neighbour that is not
     // there must not cost a connection time-out either
     const literal = options.hostname.replace(/^\[|\]$/g, '');
-    if (!allowLocal && net.isIP(literal) !== 0 && isLocalIp(literal))
+    if (!allowLocal && net.isIP(literal) !== 0 && isLocalIp(literal, 0))
       return callback(new RefusedTarget(`refused: ${options.hostname} is a local address`), null);
     base(options, (err, socket) => {
       if (err) return callback(err, null);
       const ip = socket.remoteAddress ?? '';
-      const isLocal = isLocalIp(ip);
+      const isLocal = isLocalIp(ip, 0);
       if ((isLocal && !allowLocal) || (isLocal && isOwnPort(socket.remotePort ?? 0))) {
         socket.destroy();
         return callback(new RefusedTarget(`refused: ${options.hostname} is a local address`), null);
