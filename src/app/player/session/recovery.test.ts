@@ -266,3 +266,16 @@ describe('after every candidate failed', () => {
     expect(opened(k).at(-1)).toEqual([a.url, 1_210_000]);
   });
 });
+
+describe('closed while a replay loads', () => {
+  it('saves the position where playback stopped, not nothing', async () => {
+    const k = await begin(movieArgs());
+    k.prefs.savePosition(movieArgs().card!.id, 60_000, 3_600_000, {});
+    await breakAt(k, 1_800_000);
+    // the replay is under way from where it stopped and has not started yet
+    expect(opened(k).at(-1)).toEqual([a.url, 1_800_000]);
+    k.engine.state.position = 0;
+    await k.session.dispose();
+    expect(k.prefs.position(movieArgs().card!.id)).toBe(1_800_000);
+  });
+});

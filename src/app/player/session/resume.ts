@@ -18,6 +18,9 @@ export function clockText(ms: number): string {
 
 /** Where an item was left, the next-episode chip, moving between episodes and the view event. */
 export class Resume {
+  /** The item's length as last seen playing, for a save while a replay has not started yet. */
+  private knownDuration = 0;
+
   constructor(private readonly s: SessionCore) {}
 
   private get args() {
@@ -35,13 +38,19 @@ export class Resume {
     if (this.s.live) return;
     const card = this.args.card;
     if (card === undefined) return;
+    const st = this.s.st;
     let position: number;
     let duration: number;
     if (this.s.casting) {
       position = this.s.deps.cast.livePosition;
       duration = this.s.deps.cast.mediaDuration;
-    } else if (this.s.st.started) {
+    } else if (st.started) {
       ({ position, duration } = this.s.deps.engine.state);
+      this.knownDuration = duration;
+    } else if (st.tracked && st.startAt !== undefined) {
+      // closed while a broken item is being replayed: where it goes on from is where it stopped
+      position = st.startAt;
+      duration = this.s.deps.engine.state.duration || this.knownDuration;
     } else {
       return;
     }
