@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
 import type { FileConfig } from '../../src/host/config.js';
 import { launchBrowser, openApp, settledScreenshot, startTestHost, tempDir } from './harness.js';
+import { pairInProcess } from './pairing.js';
 
 // A season whose first servers are dead, downloaded on a phone; then the service goes away for good.
 const phone390 = { width: 390, height: 844 };
@@ -22,15 +23,7 @@ beforeAll(async () => {
   demo = await startDemoService({ clipSeconds: 20 });
   demo.state.promo.startup = undefined;
   demo.state.version = undefined;
-  const { code, pollToken } = demo.state.account.issueCode({
-    id: 'e2e-dl-trust',
-    name: 'Prueba',
-    platform: 'android',
-  });
-  demo.state.approveCode(code, 'confianza@orvela.tv');
-  const answer = demo.state.account.poll(pollToken);
-  if (answer.status !== 'active') throw new Error('pairing failed');
-  token = answer.token;
+  token = pairInProcess(demo, 'e2e-dl-trust', 'confianza@orvela.tv');
   data = tempDir('orvela-dl-trust-');
   mkdirSync(path.join(data.dir, 'data'));
   config = { service: demo.url, connectivity: ['wifi'] };

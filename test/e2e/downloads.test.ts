@@ -17,6 +17,7 @@ import {
   tempDir,
   type TestHost,
 } from './harness.js';
+import { pairInProcess } from './pairing.js';
 
 // The service runs in this process so the test can stop it under a running host, as a lost network would.
 let browser: Browser;
@@ -31,15 +32,7 @@ beforeAll(async () => {
   // no startup banner and no update offer over the screens under test
   demo.state.promo.startup = undefined;
   demo.state.version = undefined;
-  const { code, pollToken } = demo.state.account.issueCode({
-    id: 'e2e-dl',
-    name: 'Prueba',
-    platform: 'android',
-  });
-  demo.state.approveCode(code, 'descargas@orvela.tv');
-  const answer = demo.state.account.poll(pollToken);
-  if (answer.status !== 'active') throw new Error('pairing failed');
-  token = answer.token;
+  token = pairInProcess(demo, 'e2e-dl', 'descargas@orvela.tv');
   data = tempDir('orvela-dl-e2e-');
   mkdirSync(path.join(data.dir, 'data'));
   config = { service: demo.url, connectivity: ['wifi'] };

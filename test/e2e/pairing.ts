@@ -1,3 +1,21 @@
+import type { DemoService } from '../../src/demo/demo-service.js';
+
+/**
+ * Pairs a device with a demo service running in this process, approving its code for `email` directly:
+ * for tests that stop and start the service under a running host.
+ */
+export function pairInProcess(demo: DemoService, deviceId: string, email: string): string {
+  const { code, pollToken } = demo.state.account.issueCode({
+    id: deviceId,
+    name: 'Prueba',
+    platform: 'android',
+  });
+  demo.state.approveCode(code, email);
+  const answer = demo.state.account.poll(pollToken);
+  if (answer.status !== 'active') throw new Error('pairing failed');
+  return answer.token;
+}
+
 /** Pairs a device the way the sign-in screen does, approving the code on the demo's activation page. */
 export async function pairedToken(serviceUrl: string, deviceId = 'e2e-device'): Promise<string> {
   const code = (await (
