@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { relayedTarget } from '../src/host/cast/relay-address.js';
+import { relayedTarget } from '../src/host/relay/relay-address.js';
 import { repoRoot } from '../test/e2e/harness.js';
 
 export function median(xs: number[]): number {

@@ -13,6 +13,7 @@ import { registerCoreHandlers } from './bridge/core-handlers.js';
 import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
 import { Downloads } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
+import { Relay } from './relay/relay.js';
 import { registerCastHandlers, storedDevices } from './bridge/cast-handlers.js';
 import { CastSender } from './cast/cast-sender.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
@@ -166,7 +167,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerDownloadsHandlers(bridge, downloads);
   registerApiHandlers(bridge);
   registerSourcesHandlers(bridge, Sources);
-  closers.push(registerRelayHandlers(bridge));
+  closers.push(registerRelayHandlers(bridge, new Relay({ bindHost: '127.0.0.1' })));
   const sender = CastSender.init({ memory: storedDevices(store) });
   closers.push(registerCastHandlers(bridge, sender));
   const unwatch = [logDownloads(downloads), logCast(sender)];

@@ -6,7 +6,7 @@ import { startDemoService, type DemoService } from '../../src/demo/demo-service.
 import { newDlItem } from '../../src/shared/downloads/dl-item.js';
 import { isJsonObject, textForm, textOr, type JsonObject } from '../../src/shared/json.js';
 import type { FileConfig } from '../../src/host/config.js';
-import { relayedTarget } from '../../src/host/cast/relay-address.js';
+import { relayedTarget } from '../../src/host/relay/relay-address.js';
 import {
   desktop,
   launchBrowser,

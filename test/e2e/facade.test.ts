@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { relayedTarget } from '../../src/host/cast/relay-address.js';
+import { relayedTarget } from '../../src/host/relay/relay-address.js';
 import { launchBrowser, startTestHost, type TestHost } from './harness.js';
 
 let host: TestHost;

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CastProxy } from '../../src/host/cast/cast-proxy.js';
+import { Relay } from '../../src/host/relay/relay.js';
 import { defaultServerLimits } from '../../src/host/core/server-limits.js';
 import type { RunningHost } from '../../src/host/start-host.js';
 import { startBareHost } from '../fixtures/bare-host.js';
@@ -9,7 +9,7 @@ import { HttpPeer } from '../fixtures/http-peer.js';
 // A local page or program opening sockets that say nothing, by the thousand, with the real limits.
 const flood = 2_000;
 let host: RunningHost;
-let relay: CastProxy;
+let relay: Relay;
 let upstream: HttpPeer;
 let segment: URL;
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
   host = await startBareHost();
   upstream = await HttpPeer.start();
   upstream.text('/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
-  relay = new CastProxy({ bindHost: '127.0.0.1' });
+  relay = new Relay({ bindHost: '127.0.0.1' });
   segment = new URL(await relay.wrap(`${upstream.base}/seg.ts`, {}, '127.0.0.1'));
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CastProxy } from '../../src/host/cast/cast-proxy.js';
-import { relayedTarget } from '../../src/host/cast/relay-address.js';
+import { Relay } from '../../src/host/relay/relay.js';
+import { relayedTarget } from '../../src/host/relay/relay-address.js';
 import { direct, item, startManager, until } from '../fixtures/downloads-kit.js';
 import { startLanNeighbour, type LanNeighbour } from '../fixtures/lan-neighbour.js';
 import { canBuildNamespaces, startOutsideHost, type OutsideHost } from '../fixtures/outside-host.js';
@@ -11,7 +11,7 @@ describe.skipIf(!canBuildNamespaces())("outside playlists naming this machine's 
   let neighbour: LanNeighbour;
   let outside: OutsideHost;
   let targets: [string, string][];
-  const relay = new CastProxy({ bindHost: '127.0.0.1' });
+  const relay = new Relay({ bindHost: '127.0.0.1' });
 
   beforeAll(async () => {
     neighbour = await startLanNeighbour({

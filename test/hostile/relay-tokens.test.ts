@@ -1,11 +1,11 @@
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CastProxy } from '../../src/host/cast/cast-proxy.js';
+import { Relay } from '../../src/host/relay/relay.js';
 import { HttpPeer } from '../fixtures/http-peer.js';
 import { random } from './values.js';
 
 let upstream: HttpPeer;
-let proxy: CastProxy;
+let proxy: Relay;
 let link: URL;
 const client = new Agent({ connections: 16 });
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
   });
   upstream.text('/live/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
   upstream.text('/secret', 'outside the signed directory');
-  proxy = new CastProxy({ bindHost: '127.0.0.1' });
+  proxy = new Relay({ bindHost: '127.0.0.1' });
   link = new URL(
     await proxy.wrap(`${upstream.base}/live/stream.m3u8`, { Referer: 'https://site.example/' }, '127.0.0.1'),
   );

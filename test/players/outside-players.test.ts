@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
-import { CastProxy } from '../../src/host/cast/cast-proxy.js';
+import { Relay } from '../../src/host/relay/relay.js';
 
 // Strict HLS clients check every relayed address's extension and play nothing when one is missing.
 
@@ -32,7 +32,7 @@ const players: Record<string, (url: string) => Promise<Run>> = {
 };
 
 let demo: DemoService;
-const relay = new CastProxy({ bindHost: '127.0.0.1' });
+const relay = new Relay({ bindHost: '127.0.0.1' });
 
 beforeAll(async () => {
   demo = await startDemoService({ clipSeconds: 30 });

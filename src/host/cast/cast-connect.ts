@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import type { Clock } from '../../shared/clock.js';
-import { resolveLocalName } from './dns-sd-browser.js';
+import { resolveLocalName } from '../dns-sd/dns-sd-browser.js';
 
 /** Turns a host name into addresses to try, best first. */
 export type ResolveName = (name: string) => Promise<string[]>;

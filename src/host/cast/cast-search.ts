@@ -5,7 +5,7 @@ import type { Clock } from '../../shared/clock.js';
 import { encode, frame, FrameReader } from './cast-frame.js';
 import { connectCast } from './cast-connect.js';
 import { castTexts, nextRequestId, nsConnection, nsReceiver, payloadObject } from './cast-namespaces.js';
-import { browseDnsSd, type DnsSdService } from './dns-sd-browser.js';
+import { browseDnsSd, type DnsSdService } from '../dns-sd/dns-sd-browser.js';
 import { errorFields, log } from '../log/log.js';
 
 export const castServiceType = '_googlecast._tcp';

@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CastDevice, CastMedia } from '../../shared/bridge/cast-methods.js';
 import { ManualClock } from '../../shared/manual-clock.js';
 import { CastTv, type CastTvOptions } from '../../../test/peers/cast-tv.js';
-import { CastSender, type CastProxyPort } from './cast-sender.js';
-import type { DnsSdService } from './dns-sd-browser.js';
+import { CastSender, type TvProxy } from './cast-sender.js';
+import type { DnsSdService } from '../dns-sd/dns-sd-browser.js';
 
 /** A proxy that records what it was asked; its addresses need not be served here. */
-class RecordingProxy implements CastProxyPort {
+class RecordingProxy implements TvProxy {
   readonly wrapped: string[] = [];
   stops = 0;
   phone: string | undefined = '127.0.0.1';

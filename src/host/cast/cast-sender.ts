@@ -25,11 +25,11 @@ import {
   record,
 } from './cast-namespaces.js';
 import { CastSearch, type SearchDeps } from './cast-search.js';
-import { CastProxy } from './cast-proxy.js';
-import type { TextSource } from './text-tracks.js';
+import { Relay } from '../relay/relay.js';
+import type { TextSource } from '../relay/text-tracks.js';
 
 /** What the sender needs of the proxy that serves the television. */
-export interface CastProxyPort {
+export interface TvProxy {
   wrap(url: string, headers: Readonly<Record<string, string>>, phoneAddress: string): Promise<string>;
   sniff(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
   /** The phone's address toward the device; `via` is the local end of the connection to it, when open. */
@@ -47,7 +47,7 @@ export interface CastProxyPort {
 
 export interface CastSenderDeps extends Partial<SearchDeps> {
   clock?: Clock;
-  proxy?: CastProxyPort;
+  proxy?: TvProxy;
   connectTimeoutMs?: number;
 }
 
@@ -95,7 +95,7 @@ export class CastSender {
   subtitleOffset = 0;
 
   private readonly clock: Clock;
-  private readonly proxy: CastProxyPort;
+  private readonly proxy: TvProxy;
   private readonly connectTimeoutMs: number;
   private readonly listeners = new Set<() => void>();
   private readonly reader = new FrameReader();
@@ -123,7 +123,7 @@ export class CastSender {
 
   constructor(deps: CastSenderDeps = {}) {
     this.clock = deps.clock ?? systemClock;
-    this.proxy = deps.proxy ?? CastProxy.instance;
+    this.proxy = deps.proxy ?? new Relay({ bindHost: '::' });
     this.connectTimeoutMs = deps.connectTimeoutMs ?? 8_000;
     this.positionAt = this.clock.now();
     this.lastSeen = this.clock.now();

@@ -5,11 +5,11 @@ import type { CastMedia } from '../../shared/bridge/cast-methods.js';
 import { ManualClock } from '../../shared/manual-clock.js';
 import { CastTv, receiverOrigin, type TrackFetch } from '../../../test/peers/cast-tv.js';
 import { trackFor } from './cast-namespaces.js';
-import { CastProxy } from './cast-proxy.js';
+import { Relay } from '../relay/relay.js';
 import { CastSender } from './cast-sender.js';
 
 /** The proxy as the television sees it, on loopback here. */
-class LoopbackProxy extends CastProxy {
+class LoopbackProxy extends Relay {
   override localIp(): Promise<string | undefined> {
     return Promise.resolve('127.0.0.1');
   }

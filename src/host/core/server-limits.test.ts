@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../test/fixtures/http-peer.js';
-import { CastProxy } from '../cast/cast-proxy.js';
+import { Relay } from '../relay/relay.js';
 import type { RunningHost } from '../start-host.js';
 import { startBareHost } from '../../../test/fixtures/bare-host.js';
 import { limitServer, type ServerLimits } from './server-limits.js';
@@ -47,7 +47,7 @@ interface Subject {
 
 let plain: http.Server;
 let slowAnswer: http.ServerResponse | undefined;
-let relay: CastProxy;
+let relay: Relay;
 let relayTarget = '';
 let relayPort = 0;
 let peer: HttpPeer;
@@ -69,7 +69,7 @@ beforeAll(async () => {
 
   peer = await HttpPeer.start();
   peer.text('/seg.ts', 'segment', 200, { 'content-type': 'video/mp2t' });
-  relay = new CastProxy({ bindHost: '127.0.0.1', limits });
+  relay = new Relay({ bindHost: '127.0.0.1', limits });
   const link = new URL(await relay.wrap(`${peer.base}/seg.ts`, {}, '127.0.0.1'));
   relayPort = Number(link.port);
   relayTarget = link.pathname + link.search;

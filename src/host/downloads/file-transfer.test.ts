@@ -11,7 +11,8 @@ import {
   until,
   type ManagerKit,
 } from '../../../test/fixtures/downloads-kit.js';
-import { fileExtension, srcKey } from './file-transfer.js';
+import { fileExtension } from './file-transfer.js';
+import { srcKey } from './transfer-fetch.js';
 
 const data = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7) % 256));
 const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\ns0.ts\n#EXTINF:4,\ns1.ts\n#EXT-X-ENDLIST\n';

@@ -3,31 +3,13 @@ import path from 'node:path';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { TimeoutError } from '../../shared/errors.js';
 import { DlHttp, DlUnsupported } from './dl-errors.js';
-import { drop, headerOf, idleWatch, openRequest, readWithin, type Opened } from '../net/outbound.js';
+import { drop, headerOf, idleWatch, openRequest, type Opened } from '../net/outbound.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
 import { hlsBounds } from './hls-playlist.js';
-
-/** A playlist as fetched: the address that answered and its text. */
-export interface Fetched {
-  url: string;
-  text: string;
-}
+import { sizeOf, srcKey, type Fetched } from './transfer-fetch.js';
 
 const writeBatch = 256 * 1024;
-
-/** The identity of a source: a relay's inner address counts, and the query does not. */
-export function srcKey(address: string): string {
-  let a = address;
-  try {
-    const u = new URL(address).searchParams.get('u');
-    if (u?.startsWith('http')) a = u;
-  } catch {
-    // not an absolute address: taken as it stands
-  }
-  const q = a.indexOf('?');
-  return q < 0 ? a : a.slice(0, q);
-}
 
 export function fileExtension(address: string): string {
   return /\.(mp4|mkv|webm|m4v|avi|mov)(\?|$)/i.exec(address)?.[1]?.toLowerCase() ?? 'mp4';
@@ -37,13 +19,6 @@ async function exists(p: string): Promise<boolean> {
   return fs.stat(p).then(
     () => true,
     () => false,
-  );
-}
-
-async function sizeOf(p: string): Promise<number | undefined> {
-  return fs.stat(p).then(
-    (s) => s.size,
-    () => undefined,
   );
 }
 
@@ -218,22 +193,4 @@ async function readBody(
   await fs.rename(p.part, p.final);
   item.file = p.name;
   return undefined;
-}
-
-/** Fetches a small text resource (a playlist): head within 30 s, body within 30 more. */
-export async function getText(ctx: TransferContext, address: string, given: GivenHeaders): Promise<Fetched> {
-  const o = await openRequest(address, {
-    dispatcher: ctx.client,
-    clock: ctx.clock,
-    headers: given.headers,
-    credentialHost: given.credentialHost,
-    headMs: ctx.limits.headMs,
-    signal: ctx.signal,
-  });
-  if (o.res.statusCode >= 400) {
-    drop(o.res, o);
-    throw new DlHttp(o.res.statusCode);
-  }
-  const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs, hlsBounds.playlist);
-  return { url: o.url, text: new TextDecoder('utf-8').decode(body) };
 }

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { isTimeout, TimeoutError } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { DlCancelled, DlHttp, DlNoSpace, DlUnsupported, isPermanentStatus } from './dl-errors.js';
-import { getText, srcKey, type Fetched } from './file-transfer.js';
+import { getText, sizeOf, srcKey, type Fetched } from './transfer-fetch.js';
 import { checkAnnounced, drop, openRequest, type BodyCap, type Opened } from '../net/outbound.js';
 import {
   boundOf,
@@ -27,13 +27,6 @@ const workers = 3;
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 const maxAttempts = 8;
 const maxTimeouts = 2;
-
-async function sizeOf(p: string): Promise<number | undefined> {
-  return fs.stat(p).then(
-    (s) => s.size,
-    () => undefined,
-  );
-}
 
 /**
  * Streams one entry's body to its part file within ms and the cap, then renames it into place; returns

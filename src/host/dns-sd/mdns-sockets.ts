@@ -3,7 +3,7 @@ import type os from 'node:os';
 import dnsPacket, { type Packet } from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { wholeDnsMessage } from './dns-wire-check.js';
-import { isLinkLocalV6, scopeFor } from './lan-address.js';
+import { isLinkLocalV6, scopeFor } from '../net/lan-address.js';
 import { errorFields, log } from '../log/log.js';
 
 /** A response heard, with the interface its link-local addresses belong to (when known). */

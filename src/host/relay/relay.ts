@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Dispatcher } from 'undici';
 import { registerOwnPort } from '../core/own-ports.js';
 import { limitServer, type ServerLimits } from '../core/server-limits.js';
-import { bestLocalIp } from './local-ip.js';
+import { bestLocalIp } from '../net/local-ip.js';
 import { mayBePlaylist, rewritePlaylist } from './playlist-rewrite.js';
 import { baseOf, encodeBase, relativeSafe, relayParts, relayTarget } from './relay-address.js';
 import { decoded, pipeBody, readWhole } from './relay-body.js';
@@ -15,7 +15,7 @@ import { outboundAgent } from '../net/outbound-agent.js';
 import { openRequest } from '../net/outbound.js';
 import { namesLocalHost, RefusedTarget, refusedAddress } from '../net/upstream-guard.js';
 
-export interface CastProxyOptions {
+export interface RelayOptions {
   /** "::" (both families) for the television, "127.0.0.1" for the playback relay. */
   bindHost: string;
   /** Longest wait for an upstream head, all redirects included. */
@@ -95,20 +95,7 @@ function refusal(e: unknown): boolean {
  * headers to send) and a signature only this instance can make, so it relays nothing it did not produce.
  * Playlists are rewritten so every address in them comes back through the proxy with the same token.
  */
-export class CastProxy {
-  private static _instance: CastProxy | undefined;
-  private static _relay: CastProxy | undefined;
-
-  /** The proxy the television reaches, on every interface. */
-  static get instance(): CastProxy {
-    return (CastProxy._instance ??= new CastProxy({ bindHost: '::' }));
-  }
-
-  /** The playback relay for this machine's own player, on the loopback interface only. */
-  static get relay(): CastProxy {
-    return (CastProxy._relay ??= new CastProxy({ bindHost: '127.0.0.1' }));
-  }
-
+export class Relay {
   private readonly tokens = new Map<string, Grant>();
   private readonly texts = new Map<string, TextGrant>();
   private readonly key = randomBytes(32);
@@ -121,7 +108,7 @@ export class CastProxy {
   private readonly idleTimeoutMs: number;
   private readonly playlistTimeoutMs: number;
 
-  constructor(private readonly o: CastProxyOptions) {
+  constructor(private readonly o: RelayOptions) {
     // the proxy's own client: its limits differ from the shared one's, and a stalled stream must not
     // hold connections the API needs
     this.clients = { outside: outboundAgent(false, 30_000), local: outboundAgent(true, 30_000) };

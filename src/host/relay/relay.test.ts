@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CastProxy, maxRelayTokens } from './cast-proxy.js';
+import { Relay, maxRelayTokens } from './relay.js';
 import { relayedTarget } from './relay-address.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -66,7 +66,7 @@ const bigSize = 64 * 1024 * 1024;
 let bigSent = 0;
 
 let up: Awaited<ReturnType<typeof upstream>>;
-const proxy = new CastProxy({ bindHost: '127.0.0.1', idleTimeoutMs: 300 });
+const proxy = new Relay({ bindHost: '127.0.0.1', idleTimeoutMs: 300 });
 
 beforeAll(async () => {
   up = await upstream((req, res) => {
@@ -352,7 +352,7 @@ describe('tokens and signatures', () => {
   });
 
   it('hands out no working address when stopped while its server was still starting', async () => {
-    const fresh = new CastProxy({ bindHost: '127.0.0.1' });
+    const fresh = new Relay({ bindHost: '127.0.0.1' });
     const pending = fresh.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1');
     await fresh.stop();
     const link = await pending.catch(() => undefined);
@@ -367,7 +367,7 @@ describe('tokens and signatures', () => {
   });
 
   it('does not honour the signatures of another proxy instance', async () => {
-    const other = new CastProxy({ bindHost: '127.0.0.1' });
+    const other = new Relay({ bindHost: '127.0.0.1' });
     try {
       const theirs = new URL(await other.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1'));
       const ours = new URL(await proxy.wrap(`${up.base}/notes.txt`, referer, '127.0.0.1'));

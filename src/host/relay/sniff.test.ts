@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CastProxy } from './cast-proxy.js';
+import { Relay } from './relay.js';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2000, 0x42)]);
 const files: Record<string, { type?: string; body: Buffer }> = {
@@ -22,7 +22,7 @@ const server = http.createServer((req, res) => {
   if (!f) return void res.writeHead(404).end();
   res.writeHead(206, f.type ? { 'content-type': f.type } : {}).end(f.body.subarray(0, 1024));
 });
-const proxy = new CastProxy({ bindHost: '127.0.0.1' });
+const proxy = new Relay({ bindHost: '127.0.0.1' });
 
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

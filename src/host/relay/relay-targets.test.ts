@@ -7,7 +7,7 @@ import {
 } from '../../../test/fixtures/outside-host.js';
 import type { RunningHost } from '../start-host.js';
 import { startBareHost } from '../../../test/fixtures/bare-host.js';
-import { CastProxy } from './cast-proxy.js';
+import { Relay } from './relay.js';
 import { relayedTarget } from './relay-address.js';
 
 const targetOf = (link: string): string => relayedTarget(link)!;
@@ -25,9 +25,9 @@ function links(playlist: string, at: string): string[] {
 let host: RunningHost;
 let service: HttpPeer;
 let copy: HttpPeer;
-const proxy = new CastProxy({ bindHost: '127.0.0.1' });
+const proxy = new Relay({ bindHost: '127.0.0.1' });
 // the television's proxy: the same class on every interface
-const television = new CastProxy({ bindHost: '0.0.0.0' });
+const television = new Relay({ bindHost: '0.0.0.0' });
 
 beforeAll(async () => {
   host = await startBareHost();

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import os from 'node:os';
 import type { Answer } from 'dns-packet';
-import { isLinkLocalV6, usableAddresses } from './lan-address.js';
+import { isLinkLocalV6, usableAddresses } from '../net/lan-address.js';
 import { openMdns } from './mdns-sockets.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 

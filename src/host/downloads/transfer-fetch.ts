@@ -1,0 +1,51 @@
+import { promises as fs } from 'node:fs';
+import { DlHttp } from './dl-errors.js';
+import { hlsBounds } from './hls-playlist.js';
+import type { TransferContext } from './transfer-context.js';
+import { drop, openRequest, readWithin } from '../net/outbound.js';
+import type { GivenHeaders } from '../net/hop-headers.js';
+
+/** A playlist as fetched: the address that answered and its text. */
+export interface Fetched {
+  url: string;
+  text: string;
+}
+
+/** The identity of a source: a relay's inner address counts, and the query does not. */
+export function srcKey(address: string): string {
+  let a = address;
+  try {
+    const u = new URL(address).searchParams.get('u');
+    if (u?.startsWith('http')) a = u;
+  } catch {
+    // not an absolute address: taken as it stands
+  }
+  const q = a.indexOf('?');
+  return q < 0 ? a : a.slice(0, q);
+}
+
+/** The size of a file on disk; undefined when there is none. */
+export async function sizeOf(p: string): Promise<number | undefined> {
+  return fs.stat(p).then(
+    (s) => s.size,
+    () => undefined,
+  );
+}
+
+/** Fetches a small text resource (a playlist): head within 30 s, body within 30 more. */
+export async function getText(ctx: TransferContext, address: string, given: GivenHeaders): Promise<Fetched> {
+  const o = await openRequest(address, {
+    dispatcher: ctx.client,
+    clock: ctx.clock,
+    headers: given.headers,
+    credentialHost: given.credentialHost,
+    headMs: ctx.limits.headMs,
+    signal: ctx.signal,
+  });
+  if (o.res.statusCode >= 400) {
+    drop(o.res, o);
+    throw new DlHttp(o.res.statusCode);
+  }
+  const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs, hlsBounds.playlist);
+  return { url: o.url, text: new TextDecoder('utf-8').decode(body) };
+}
