@@ -10,7 +10,7 @@ import { Icon } from '../ui/icons.js';
 import { useNavigator, type Navigator } from '../ui/navigator.js';
 import { showSheet } from '../ui/OptionSheet.js';
 import { groupedRows, headerLine, menuEntries, statusLine, type MenuAction } from './downloads-view.js';
-import { usePref } from './use-pref.js';
+import { usePref } from '../bridge/use-pref.js';
 import './downloads.css';
 
 export interface DownloadsScreenDeps {

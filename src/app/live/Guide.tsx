@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../shared/records.js';
 import { Prefs } from '../bridge/prefs.js';
-import { usePref } from '../downloads/use-pref.js';
+import { usePref } from '../bridge/use-pref.js';
 import { ErrorView } from '../ui/ErrorView.js';
 import { hhmm } from '../ui/hhmm.js';
 import { Icon } from '../ui/icons.js';

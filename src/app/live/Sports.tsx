@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { readList, readMatch, type Match } from '../../shared/records.js';
 import { Api } from '../bridge/api.js';
-import { handleSessionLost } from '../session.js';
+import { handleSessionLost } from '../sign-in.js';
 import { ErrorView } from '../ui/ErrorView.js';
 import { Icon } from '../ui/icons.js';
 import { Loading } from '../ui/Loading.js';

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../shared/clock.js';
 import { textForm } from '../../shared/json.js';
 import { readChannel, readList, type Channel } from '../../shared/records.js';
 import { Api } from '../bridge/api.js';
-import { handleSessionLost } from '../session.js';
+import { handleSessionLost } from '../sign-in.js';
 import type { Navigator } from '../ui/navigator.js';
 import { halfHourMs, readGuide, windowStart, type Prog } from './guide-model.js';
 

@@ -3,7 +3,7 @@ import { Icon } from '../ui/icons.js';
 import { usePage } from '../ui/navigator.js';
 import './banner.css';
 
-export interface BannerSpec {
+export interface BannerPlan {
   image: string;
   link: string;
   /** How long the banner stays, already clamped. */
@@ -13,16 +13,16 @@ export interface BannerSpec {
 }
 
 /** Seconds left before the banner can be closed; it can be closed once this is below 1. */
-export function skipIn(spec: BannerSpec, elapsed: number): number {
-  return Math.min(spec.skipAfter, spec.seconds) - elapsed;
+export function skipIn(plan: BannerPlan, elapsed: number): number {
+  return Math.min(plan.skipAfter, plan.seconds) - elapsed;
 }
 
 /** The full-screen startup banner; it refuses the back action until it can be closed. */
-export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: (link: string) => void }) {
+export function StartupBannerPage({ plan, onOpen }: { plan: BannerPlan; onOpen: (link: string) => void }) {
   const page = usePage();
   const [elapsed, setElapsed] = useState(0);
   const [ratio, setRatio] = useState<number | undefined>();
-  const left = skipIn(spec, elapsed);
+  const left = skipIn(plan, elapsed);
   const canClose = left < 1;
   const canCloseRef = useRef(canClose);
   canCloseRef.current = canClose;
@@ -38,8 +38,8 @@ export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: 
   }, []);
 
   useEffect(() => {
-    if (elapsed >= spec.seconds) page.close();
-  }, [elapsed, spec.seconds, page]);
+    if (elapsed >= plan.seconds) page.close();
+  }, [elapsed, plan.seconds, page]);
 
   // Once the image's proportions are known, the tappable box is the drawn image itself, so a tap on the
   // dark bars around it does not open the promotion.
@@ -49,7 +49,7 @@ export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: 
       : { aspectRatio: ratio, width: `min(100cqw, ${ratio * 100}cqh)`, height: 'auto' };
   const image = (
     <img
-      src={spec.image}
+      src={plan.image}
       alt=""
       onLoad={(e) => {
         const { naturalWidth: w, naturalHeight: h } = e.currentTarget;
@@ -61,13 +61,13 @@ export function StartupBannerPage({ spec, onOpen }: { spec: BannerSpec; onOpen: 
   return (
     <div className="qv-banner" role="dialog" aria-modal="true" aria-label="Publicidad">
       <div className="qv-banner-image">
-        {spec.link !== '' ? (
+        {plan.link !== '' ? (
           <button
             type="button"
             className="qv-banner-fit qv-tap"
             style={fitted}
             aria-label="Abrir la promoción"
-            onClick={() => onOpen(spec.link)}
+            onClick={() => onOpen(plan.link)}
           >
             {image}
           </button>

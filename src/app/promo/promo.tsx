@@ -5,7 +5,7 @@ import { promoConfig } from '../bridge/promo.js';
 import { preloadImage } from '../ui/image-cache.js';
 import type { Navigator } from '../ui/navigator.js';
 import { openUrl } from '../ui/open-url.js';
-import { StartupBannerPage, type BannerSpec } from './StartupBanner.js';
+import { StartupBannerPage, type BannerPlan } from './StartupBanner.js';
 
 const preloadLimitMs = 8_000;
 
@@ -83,8 +83,8 @@ export class PromoModule {
     Prefs.promoStartupDay = today;
 
     if (!ctx.mounted()) return;
-    const spec: BannerSpec = { image, link: textOr(startup['link'], ''), ...bannerTiming(startup) };
-    await ctx.nav.push(<StartupBannerPage spec={spec} onOpen={(l) => void this.open(l)} />, {
+    const plan: BannerPlan = { image, link: textOr(startup['link'], ''), ...bannerTiming(startup) };
+    await ctx.nav.push(<StartupBannerPage plan={plan} onOpen={(l) => void this.open(l)} />, {
       transparent: true,
       transition: 'fade',
     });

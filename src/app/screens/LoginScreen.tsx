@@ -5,7 +5,7 @@ import { activationUrl, appConfig } from '../app-config.js';
 import { Api } from '../bridge/api.js';
 import { useDownloads } from '../bridge/downloads.js';
 import { Prefs } from '../bridge/prefs.js';
-import { setLoginPage } from '../session.js';
+import { setLoginPage } from '../sign-in.js';
 import { Brand } from '../ui/Brand.js';
 import { Icon } from '../ui/icons.js';
 import { Spinner } from '../ui/Loading.js';

@@ -12,13 +12,13 @@ import { shellScreens } from './shell-screens.js';
 import { runUpdateCheck } from './update-check.js';
 import './shell.css';
 
-interface TabSpec {
+interface TabDef {
   label: string;
   title: string;
   icon: IconName;
 }
 
-export const shellTabs: readonly TabSpec[] = [
+export const shellTabs: readonly TabDef[] = [
   { label: 'Inicio', title: 'Inicio', icon: 'home' },
   { label: 'En vivo', title: 'En vivo', icon: 'live' },
   { label: 'Películas', title: 'Películas', icon: 'movie' },

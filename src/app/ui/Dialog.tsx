@@ -8,7 +8,7 @@ export interface DialogAction<T> {
   primary?: boolean;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title: string;
   text?: string;
   actions: DialogAction<T>[];
@@ -16,18 +16,18 @@ export interface DialogSpec<T> {
   children?: ReactNode;
 }
 
-function DialogPage<T>({ spec }: { spec: DialogSpec<T> }) {
+function DialogPage<T>({ options }: { options: DialogOptions<T> }) {
   const page = usePage();
   const titleId = useId();
   return (
     <>
       <div className="qv-scrim" onClick={() => page.close(undefined)} />
       <div className="qv-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 id={titleId}>{spec.title}</h2>
-        {spec.text !== undefined && spec.text !== '' && <p>{spec.text}</p>}
-        {spec.children}
+        <h2 id={titleId}>{options.title}</h2>
+        {options.text !== undefined && options.text !== '' && <p>{options.text}</p>}
+        {options.children}
         <div className="qv-dialog-actions">
-          {spec.actions.map((a) => (
+          {options.actions.map((a) => (
             <button
               key={a.label}
               type="button"
@@ -44,6 +44,6 @@ function DialogPage<T>({ spec }: { spec: DialogSpec<T> }) {
 }
 
 /** A modal dialog over the current page; its answer is the chosen action's value, undefined when dismissed. */
-export function showDialog<T>(nav: Navigator, spec: DialogSpec<T>): Promise<T | undefined> {
-  return nav.push<T>(<DialogPage spec={spec} />, { transparent: true, transition: 'fade' });
+export function showDialog<T>(nav: Navigator, options: DialogOptions<T>): Promise<T | undefined> {
+  return nav.push<T>(<DialogPage options={options} />, { transparent: true, transition: 'fade' });
 }

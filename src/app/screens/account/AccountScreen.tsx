@@ -5,7 +5,7 @@ import { Api } from '../../bridge/api.js';
 import { Downloads, useDownloadsSnapshot } from '../../bridge/downloads.js';
 import { Prefs } from '../../bridge/prefs.js';
 import { bridge } from '../../bridge/runtime.js';
-import { usePref } from '../../downloads/use-pref.js';
+import { usePref } from '../../bridge/use-pref.js';
 import { CatalogueIcon } from '../../ui/catalogue-icons.js';
 import { showDialog } from '../../ui/Dialog.js';
 import { Icon } from '../../ui/icons.js';

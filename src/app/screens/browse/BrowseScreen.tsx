@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { VodCard } from '../../../shared/records.js';
 import { Api } from '../../bridge/api.js';
-import { handleSessionLost } from '../../session.js';
+import { handleSessionLost } from '../../sign-in.js';
 import { ChipRow } from '../../ui/ChipRow.js';
 import { ErrorView } from '../../ui/ErrorView.js';
 import { Loading } from '../../ui/Loading.js';

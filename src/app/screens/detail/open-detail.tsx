@@ -3,7 +3,7 @@ import { Api } from '../../bridge/api.js';
 import { Downloads } from '../../bridge/downloads.js';
 import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
-import { handleSessionLost } from '../../session.js';
+import { handleSessionLost } from '../../sign-in.js';
 import { useNavigator, type Navigator } from '../../ui/navigator.js';
 import { registerRoute } from '../../ui/page-routes.js';
 import { toast } from '../../ui/toast.js';

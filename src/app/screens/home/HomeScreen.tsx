@@ -12,7 +12,7 @@ import { matchReminders, useBells } from '../../live/match-reminders.js';
 import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
 import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
-import { handleSessionLost } from '../../session.js';
+import { handleSessionLost } from '../../sign-in.js';
 import { ContinueCard } from '../../ui/ContinueCard.js';
 import { ErrorView } from '../../ui/ErrorView.js';
 import { useNavigator } from '../../ui/navigator.js';

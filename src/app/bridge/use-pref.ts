@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { prefsMirror } from '../bridge/prefs.js';
+import { prefsMirror } from './prefs.js';
 
 /** Re-renders when the setting changes (here or in another window) and returns the reader's value. */
 export function usePref<T>(key: string, read: () => T): T {

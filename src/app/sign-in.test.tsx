@@ -6,7 +6,7 @@ import { ApiException } from '../shared/errors.js';
 import type { Bridge } from './bridge/bridge-client.js';
 import { initPrefs, Prefs } from './bridge/prefs.js';
 import { setBridge } from './bridge/runtime.js';
-import { handleSessionLost, setLoginPage } from './session.js';
+import { handleSessionLost, setLoginPage } from './sign-in.js';
 import { NavigatorHost, currentNavigator, type Navigator } from './ui/navigator.js';
 
 /** Just enough host for the settings mirror: a snapshot and a record of writes. */
