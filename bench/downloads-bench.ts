@@ -16,7 +16,7 @@ import path from 'node:path';
 import { Agent, request } from 'undici';
 import { mediaLibrary } from '../src/demo/routes/media-library.js';
 import { shiftTimestamps } from '../src/demo/routes/ts-shift.js';
-import { NginxPeer, nginxBinary } from '../test/fixtures/nginx-peer.js';
+import { NginxPeer, nginxBinary } from '../test/peers/nginx-peer.js';
 
 const rounds = Number(process.argv[2] ?? 3);
 const perConnection = 4 * 1024 * 1024; // bytes per second, each connection

@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'undici';
 import type { Browser, Page } from 'playwright-core';
-import { NginxPeer, nginxBinary } from '../test/fixtures/nginx-peer.js';
+import { NginxPeer, nginxBinary } from '../test/peers/nginx-peer.js';
 import {
   launchBrowser,
   openApp,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from './manual-clock.js';
+import { ManualClock } from './testing/manual-clock.js';
 import { MemoryStore, PrefsModule } from './prefs.js';
 
 const clock = new ManualClock(1_700_000_000_000);

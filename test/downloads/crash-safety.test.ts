@@ -3,8 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../fixtures/downloads-kit.js';
-import { HttpPeer } from '../fixtures/http-peer.js';
+import { tempDir } from '../../src/host/testing/downloads-kit.js';
+import { HttpPeer } from '../peers/http-peer.js';
 
 // A child downloading an HLS title and a progressive file is killed at random moments and started again;
 // what it leaves must always be readable and end as exact copies.
@@ -69,7 +69,7 @@ function start(): { child: ChildProcess; line: (text: string) => Promise<void> }
   run++;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.resolve('test/fixtures/download-child.ts'), dir, peer.base],
+    ['--import', 'tsx', path.resolve('src/host/testing/download-child.ts'), dir, peer.base],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';

@@ -6,8 +6,8 @@ import { Api } from '../../src/host/core/api.js';
 import { Prefs } from '../../src/host/core/prefs.js';
 import { SourcesModule } from '../../src/host/sources/sources.js';
 import { MemoryStore } from '../../src/shared/prefs.js';
-import { item, startManager, until, type ManagerKit } from '../fixtures/downloads-kit.js';
-import { rawGet } from '../fixtures/raw-get.js';
+import { item, startManager, until, type ManagerKit } from '../../src/host/testing/downloads-kit.js';
+import { rawGet } from '../../src/host/testing/raw-get.js';
 
 // The demo's download titles through the real manager: each stored kind, and each fault got through or named.
 let demo: DemoService;

@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaServer } from '../../src/host/downloads/media-server.js';
-import { tempDir } from '../fixtures/downloads-kit.js';
-import { NginxPeer } from '../fixtures/nginx-peer.js';
-import { rawGet, type RawAnswer } from '../fixtures/raw-get.js';
+import { tempDir } from '../../src/host/testing/downloads-kit.js';
+import { NginxPeer } from '../peers/nginx-peer.js';
+import { rawGet, type RawAnswer } from '../../src/host/testing/raw-get.js';
 
 // Our media server's range answers next to nginx's over the same files, wherever the two are meant to agree.
 let base: string;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/start-host.js';
-import { startBareHost } from '../fixtures/bare-host.js';
+import { startBareHost } from '../../src/host/testing/bare-host.js';
 import { tempDir } from '../e2e/harness.js';
 
 // A page of any origin loading the app's assets (they need no cookie) and going away mid-answer.

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningHost } from '../../src/host/start-host.js';
-import { startBareHost } from '../fixtures/bare-host.js';
+import { startBareHost } from '../../src/host/testing/bare-host.js';
 
 let host: RunningHost;
 let secret: string;

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { direct, item, startManager, tempDir, until } from '../fixtures/downloads-kit.js';
-import { HttpPeer } from '../fixtures/http-peer.js';
+import { direct, item, startManager, tempDir, until } from '../../src/host/testing/downloads-kit.js';
+import { HttpPeer } from '../peers/http-peer.js';
 
 const mib = 1024 * 1024;
 const root = process.getuid?.() === 0;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../e2e/harness.js';
-import { BridgeWindow, silentWindow } from '../fixtures/bridge-window.js';
+import { BridgeWindow, silentWindow } from '../../src/host/testing/bridge-window.js';
 import { CastTv } from '../peers/cast-tv.js';
 
 // A television flooding media statuses while three app windows have stopped reading and one is in use.

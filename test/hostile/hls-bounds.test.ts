@@ -1,8 +1,8 @@
 import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { direct, item, startManager, until, type ManagerKit } from '../fixtures/downloads-kit.js';
-import { HttpPeer } from '../fixtures/http-peer.js';
+import { direct, item, startManager, until, type ManagerKit } from '../../src/host/testing/downloads-kit.js';
+import { HttpPeer } from '../peers/http-peer.js';
 
 // A stream host that never stops sending, and one whose playlist names a million segments.
 let peer: HttpPeer;

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Relay } from '../../src/host/relay/relay.js';
 import { defaultServerLimits } from '../../src/host/core/server-limits.js';
 import type { RunningHost } from '../../src/host/start-host.js';
-import { startBareHost } from '../fixtures/bare-host.js';
-import { HttpPeer } from '../fixtures/http-peer.js';
+import { startBareHost } from '../../src/host/testing/bare-host.js';
+import { HttpPeer } from '../peers/http-peer.js';
 
 // A local page or program opening sockets that say nothing, by the thousand, with the real limits.
 const flood = 2_000;

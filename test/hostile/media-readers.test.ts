@@ -3,8 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MediaServer } from '../../src/host/downloads/media-server.js';
-import { tempDir } from '../fixtures/downloads-kit.js';
-import { rawGet } from '../fixtures/raw-get.js';
+import { tempDir } from '../../src/host/testing/downloads-kit.js';
+import { rawGet } from '../../src/host/testing/raw-get.js';
 
 // Local readers and pages of other sites against the downloads' server.
 let base: string;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Relay } from '../../src/host/relay/relay.js';
 import { relayedTarget } from '../../src/host/relay/relay-address.js';
-import { direct, item, startManager, until } from '../fixtures/downloads-kit.js';
-import { startLanNeighbour, type LanNeighbour } from '../fixtures/lan-neighbour.js';
-import { canBuildNamespaces, startOutsideHost, type OutsideHost } from '../fixtures/outside-host.js';
+import { direct, item, startManager, until } from '../../src/host/testing/downloads-kit.js';
+import { startLanNeighbour, type LanNeighbour } from '../peers/lan-neighbour.js';
+import { canBuildNamespaces, startOutsideHost, type OutsideHost } from '../peers/outside-host.js';
 
 // A stream host on the internet whose playlists name neighbours on this machine's own networks: a LAN
 // that uses public IPv4 addresses and a global IPv6 prefix, which no fixed private range covers.

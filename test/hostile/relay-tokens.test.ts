@@ -1,7 +1,7 @@
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Relay } from '../../src/host/relay/relay.js';
-import { HttpPeer } from '../fixtures/http-peer.js';
+import { HttpPeer } from '../peers/http-peer.js';
 import { random } from './values.js';
 
 let upstream: HttpPeer;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { FileStore } from '../../src/host/core/file-store.js';
 import { startTestHost, tempDir } from '../e2e/harness.js';
-import { BridgeWindow } from '../fixtures/bridge-window.js';
-import { bundledStoreWriter } from '../fixtures/bundled-writer.js';
+import { BridgeWindow } from '../../src/host/testing/bridge-window.js';
+import { bundledStoreWriter } from '../../src/host/testing/bundled-writer.js';
 
 const tmp = tempDir('orvela-kills-');
 const writer = bundledStoreWriter(tmp.dir);

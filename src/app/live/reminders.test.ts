@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../shared/manual-clock.js';
+import { ManualClock } from '../../shared/testing/manual-clock.js';
 import { MemoryStore } from '../../shared/prefs.js';
 import { readMatch, type Match } from '../../shared/records.js';
 import { lateGraceMs, matchLongestMs, Reminders, remindersKey } from './reminders.js';

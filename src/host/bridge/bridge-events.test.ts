@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { silentWindow } from '../../../test/fixtures/bridge-window.js';
+import { silentWindow } from '../testing/bridge-window.js';
 import { BridgeServer } from './bridge-server.js';
 
 let server: http.Server;

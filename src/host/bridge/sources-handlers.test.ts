@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { tempDir } from '../../../test/e2e/harness.js';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import { startHost, type RunningHost } from '../start-host.js';
 
 let host: RunningHost;

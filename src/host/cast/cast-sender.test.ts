@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CastDevice, CastMedia } from '../../shared/bridge/cast-methods.js';
-import { ManualClock } from '../../shared/manual-clock.js';
+import { ManualClock } from '../../shared/testing/manual-clock.js';
 import { CastTv, type CastTvOptions } from '../../../test/peers/cast-tv.js';
 import { CastSender, type TvProxy } from './cast-sender.js';
 import type { DnsSdService } from '../dns-sd/dns-sd-browser.js';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CastMedia } from '../../shared/bridge/cast-methods.js';
-import { ManualClock } from '../../shared/manual-clock.js';
+import { ManualClock } from '../../shared/testing/manual-clock.js';
 import { CastTv, receiverOrigin, type TrackFetch } from '../../../test/peers/cast-tv.js';
 import { trackFor } from './cast-namespaces.js';
 import { Relay } from '../relay/relay.js';

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot, tempDir } from '../../../test/e2e/harness.js';
-import { bundledStoreWriter } from '../../../test/fixtures/bundled-writer.js';
+import { bundledStoreWriter } from '../testing/bundled-writer.js';
 import { FileStore } from './file-store.js';
 
 let tmp: ReturnType<typeof tempDir>;

@@ -2,10 +2,10 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import { Relay } from '../relay/relay.js';
 import type { RunningHost } from '../start-host.js';
-import { startBareHost } from '../../../test/fixtures/bare-host.js';
+import { startBareHost } from '../testing/bare-host.js';
 import { limitServer, type ServerLimits } from './server-limits.js';
 
 const limits: ServerLimits = { headersTimeoutMs: 300, keepAliveTimeoutMs: 300, maxConnections: 8 };

@@ -15,7 +15,7 @@ interface Opener {
 }
 
 function opener(file: string, diskFull = false): Opener {
-  const args = ['--import', 'tsx', path.join(repoRoot, 'test/fixtures/settings-opener.ts'), file];
+  const args = ['--import', 'tsx', path.join(repoRoot, 'src/host/testing/settings-opener.ts'), file];
   // a 16 KiB disk of its own, mounted in a private mount namespace that ends with the process
   const dir = path.dirname(file);
   const [cmd, argv] = diskFull

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
-import { item, startManager, until } from '../../../test/fixtures/downloads-kit.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
+import { item, startManager, until } from '../testing/downloads-kit.js';
 import { makeSource } from '../../shared/sources/source.js';
 
 // A source on host A whose redirect and playlists lead to host B: A's credentials must never reach B,

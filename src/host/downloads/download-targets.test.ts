@@ -1,12 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  canBuildNamespaces,
-  startOutsideHost,
-  type OutsideHost,
-} from '../../../test/fixtures/outside-host.js';
-import { direct, item, startManager, until, type ManagerKit } from '../../../test/fixtures/downloads-kit.js';
+import { canBuildNamespaces, startOutsideHost, type OutsideHost } from '../../../test/peers/outside-host.js';
+import { direct, item, startManager, until, type ManagerKit } from '../testing/downloads-kit.js';
 
 // A title from a host "on the internet" whose playlist or redirect names a service of this machine.
 describe.skipIf(!canBuildNamespaces())('downloads from a stream host on the internet', () => {

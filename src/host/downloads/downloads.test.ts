@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dlItemKeys, type DlStatus } from '../../shared/downloads/dl-item.js';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import {
   bytesHandler,
   direct,
@@ -10,7 +10,7 @@ import {
   startManager,
   until,
   type ManagerKit,
-} from '../../../test/fixtures/downloads-kit.js';
+} from '../testing/downloads-kit.js';
 import { dlReason, DlHttp } from './dl-errors.js';
 
 const data = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));

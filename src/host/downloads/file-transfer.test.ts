@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSource } from '../../shared/sources/source.js';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import {
   bytesHandler,
   direct,
@@ -10,7 +10,7 @@ import {
   startManager,
   until,
   type ManagerKit,
-} from '../../../test/fixtures/downloads-kit.js';
+} from '../testing/downloads-kit.js';
 import { fileExtension } from './file-transfer.js';
 import { srcKey } from './transfer-fetch.js';
 

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/fixtures/downloads-kit.js';
-import { rawGet } from '../../../test/fixtures/raw-get.js';
+import { tempDir } from '../testing/downloads-kit.js';
+import { rawGet } from '../testing/raw-get.js';
 import { MediaServer } from './media-server.js';
 
 const hundred = Buffer.from(Array.from({ length: 100 }, (_, i) => i));

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
-import { direct, item, startManager, until, type ManagerKit } from '../../../test/fixtures/downloads-kit.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
+import { direct, item, startManager, until, type ManagerKit } from '../testing/downloads-kit.js';
 
 // A title stored with its pictures and subtitles, then played from the media server with the service gone.
 let kit: ManagerKit | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import {
   bytesHandler,
   direct,
@@ -8,7 +8,7 @@ import {
   startManager,
   until,
   type ManagerKit,
-} from '../../../test/fixtures/downloads-kit.js';
+} from '../testing/downloads-kit.js';
 import type { TimerHandle } from '../../shared/clock.js';
 import { defaultTransferLimits } from './transfer-context.js';
 

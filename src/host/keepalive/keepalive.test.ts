@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../shared/manual-clock.js';
+import { ManualClock } from '../../shared/testing/manual-clock.js';
 import type { ForegroundNotice, ForegroundService } from './foreground-service.js';
 import { KeepaliveModule } from './keepalive.js';
 

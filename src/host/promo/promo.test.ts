@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../shared/manual-clock.js';
+import { ManualClock } from '../../shared/testing/manual-clock.js';
 import { MemoryStore } from '../../shared/prefs.js';
 import { Api } from '../core/api.js';
 import { Prefs } from '../core/prefs.js';

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
-import {
-  canBuildNamespaces,
-  startOutsideHost,
-  type OutsideHost,
-} from '../../../test/fixtures/outside-host.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
+import { canBuildNamespaces, startOutsideHost, type OutsideHost } from '../../../test/peers/outside-host.js';
 import type { RunningHost } from '../start-host.js';
-import { startBareHost } from '../../../test/fixtures/bare-host.js';
+import { startBareHost } from '../testing/bare-host.js';
 import { Relay } from './relay.js';
 import { relayedTarget } from './relay-address.js';
 

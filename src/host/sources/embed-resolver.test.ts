@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import { ConfigError } from '../config.js';
 import { browserUserAgent } from '../../shared/sources/source.js';
 import { EmbedResolverModule } from './embed-resolver.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import { rankHeadFirst } from '../../shared/sources/head-first.js';
 import { makeSource, type Source } from '../../shared/sources/source.js';
 import { probe, rank } from './probe.js';

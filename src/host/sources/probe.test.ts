@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import { makeSource } from '../../shared/sources/source.js';
 import { probe } from './probe.js';
 

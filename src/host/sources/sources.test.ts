@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpPeer } from '../../../test/fixtures/http-peer.js';
+import { HttpPeer } from '../../../test/peers/http-peer.js';
 import { MemoryStore } from '../../shared/prefs.js';
 import { readStreamOpt } from '../../shared/records.js';
 import { appPlayerUserAgent, makeSource, type Source } from '../../shared/sources/source.js';

@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException, NetworkError } from '../../../shared/errors.js';
 import type { JsonObject } from '../../../shared/json.js';
-import { ManualClock } from '../../../shared/manual-clock.js';
+import { ManualClock } from '../../../shared/testing/manual-clock.js';
 import type { PlayerArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
 import { FakeBridge } from '../../testing/fake-bridge.js';

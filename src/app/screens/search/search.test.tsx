@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../shared/json.js';
-import { ManualClock } from '../../../shared/manual-clock.js';
+import { ManualClock } from '../../../shared/testing/manual-clock.js';
 import type { VodCard } from '../../../shared/records.js';
 import { Api } from '../../bridge/api.js';
 import { Prefs } from '../../bridge/prefs.js';
