@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, repoRoot, tempDir } from './harness.js';
 
-// The program as a person starts it: the start script with flags, a real browser on the printed address.
+// The program as a person starts it: `npm start` with flags, a real browser on the printed address.
 let child: ChildProcess;
 let url: string;
 let browser: Browser;
@@ -13,14 +13,10 @@ let page: Page;
 const data = tempDir();
 
 beforeAll(async () => {
-  child = spawn(
-    process.execPath,
-    [path.join(repoRoot, 'scripts/start.mjs'), '--no-open', '--port', '0', '--data-dir', data.dir],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  child = spawn('npm', ['start', '--silent', '--', '--no-open', '--port', '0', '--data-dir', data.dir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -40,6 +36,22 @@ afterAll(async () => {
   await new Promise((r) => child?.once('exit', r));
   data.remove();
 });
+
+/** The processes started by `pid`, from /proc, with their command lines. */
+function childrenOf(pid: number): { pid: number; cmd: string }[] {
+  const out: { pid: number; cmd: string }[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      out.push({ pid: Number(d), cmd: readFileSync(`/proc/${d}/cmdline`, 'utf8').replaceAll('\0', ' ') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
 
 interface Outcome {
   ok?: unknown;
@@ -76,6 +88,13 @@ describe('the program on the demo service', () => {
   it('prints an address on loopback that carries the secret, and keeps it out of the address bar', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=[\w-]{32}$/);
     expect(page.url()).not.toContain('t=');
+  });
+
+  it('leaves npm and the host only: no shell or start script of its own beside the host', () => {
+    const [host, ...others] = childrenOf(child.pid!);
+    expect(others).toEqual([]);
+    expect(host!.cmd).toMatch(/^\S*node scripts\/start\.mjs /);
+    expect(childrenOf(host!.pid)).toEqual([]);
   });
 
   it('takes an API call from the app through the bridge to the service and back', async () => {
