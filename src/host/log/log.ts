@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { DestinationStream, Logger } from 'pino';
+import type { Logger } from 'pino';
+import type { SonicBoom } from 'sonic-boom';
+import { fsReason } from '../core/fs-reason.js';
 import { maskText, maskValue } from './mask.js';
 
 export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -9,22 +11,12 @@ export type LogLevel = (typeof logLevels)[number];
 type Fields = Record<string, unknown>;
 
 /** Rotated by size: a few files of this size are kept, the oldest goes first. */
-const fileSize = '2m';
+const fileSize = 2 * 1024 * 1024;
 const filesKept = 4;
 const baseName = 'orvela';
 
-// pino-roll ships no types: the part of its API used here
-type Roll = (o: {
-  file: string;
-  extension: string;
-  size: string;
-  mkdir: boolean;
-  limit: { count: number; removeOtherLogFiles: boolean };
-}) => Promise<DestinationStream>;
-const rollModule: string = 'pino-roll';
-
 let logger: Logger | undefined;
-let file: (DestinationStream & { end?: () => void; once?: (e: string, l: () => void) => void }) | undefined;
+let file: SonicBoom | undefined;
 let folder: string | undefined;
 // lines written before the file opened (start-up), so the log still tells them
 const early: { level: 'info' | 'warn' | 'error' | 'debug'; fields: Fields; msg: string }[] = [];
@@ -64,18 +56,14 @@ export function openLog(dataDir: string, level: LogLevel = 'info'): Promise<void
 
 async function open(dataDir: string, level: LogLevel): Promise<void> {
   const dir = path.join(dataDir, 'logs');
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const [{ pino }, rolling] = await Promise.all([
-    import('pino'),
-    import(rollModule) as Promise<{ default: Roll }>,
-  ]);
-  const roll = rolling.default;
-  const destination = await roll({
-    file: path.join(dir, baseName),
-    extension: '.log',
-    size: fileSize,
-    limit: { count: filesKept - 1, removeOtherLogFiles: true },
-    mkdir: true,
+  const [{ pino }, { rollingFile }] = await Promise.all([import('pino'), import('./rolling-file.js')]);
+  const destination = await rollingFile({ dir, base: baseName, maxBytes: fileSize, keep: filesKept });
+  // a log that can no longer be written (a full disk) costs the log, not the host
+  let told = false;
+  destination.on('error', (e: unknown) => {
+    if (told) return;
+    told = true;
+    process.stderr.write(`No se puede escribir el registro en ${dir}: ${fsReason(e)}.\n`);
   });
   file = destination;
   logger = pino(
@@ -111,7 +99,7 @@ export async function closeLog(): Promise<void> {
   file = undefined;
   // the file is closed, not only flushed, so nothing is written after the folder may be gone
   await new Promise<void>((resolve) => {
-    if (!f?.end || !f.once) return resolve();
+    if (!f) return resolve();
     f.once('close', resolve);
     f.end();
   });
