@@ -18,7 +18,7 @@ import type { EngineClock, PlayerActions } from './controls/player-actions.js';
 import { ScreenControls } from './controls/screen-controls.js';
 import type { Engine } from '../engine/engine.js';
 import { PauseAd, type PauseAdPromo } from './PauseAd.js';
-import { PlayerSession } from '../session/player-session.js';
+import { PlayerSession, type PlayerSessionFace } from '../session/player-session.js';
 import type { PlayerSessionDeps } from '../session/session-core.js';
 import type { PlayerArgs } from '../session/session-types.js';
 import type { SessionSnapshot } from '../session/session-snapshot.js';
@@ -54,7 +54,7 @@ export interface PlayerEnv extends Omit<PlayerSessionDeps, 'args' | 'engine' | '
 }
 
 interface Core {
-  session: PlayerSession;
+  session: PlayerSessionFace;
   engine: Engine;
   controls: ScreenControls;
   video: HTMLVideoElement;
@@ -79,7 +79,7 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
     const root = rootRef.current;
     if (!video || !root) return;
     const engine = env.createEngine(video);
-    const session = new PlayerSession({
+    const session: PlayerSessionFace = new PlayerSession({
       args,
       clock: env.clock,
       engine,
@@ -95,7 +95,7 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
     const controls = new ScreenControls(env.clock, env.toast);
     const zapper =
       zap && args.card === undefined
-        ? new Zapper(zap, args.channelId, env.clock, (c) => void session._zap(c.args))
+        ? new Zapper(zap, args.channelId, env.clock, (c) => void session.zap(c.args))
         : undefined;
     let release: (() => void) | undefined;
     let ended = false;
@@ -223,7 +223,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
 
   const act = useMemo<PlayerActions>(() => {
     const swallow = (p: Promise<unknown>): void => void p.catch(() => undefined);
-    const sheets = playerSheets(nav, session, env.prefs);
+    const sheets = playerSheets(nav, session, engine, env.cast, env.prefs);
     return {
       back: () => page.close(undefined),
       // while casting, the keys drive the television: the local engine stays stopped
@@ -245,8 +245,8 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         void openCastSheet(nav, env.cast, {
           clock: env.clock,
           casting: () => session.casting,
-          castTo: (d) => void session._castTo(d),
-          stopCast: () => void session._stopCast(),
+          castTo: (d) => void session.cast.castTo(d),
+          stopCast: () => void session.cast.stopCast(),
         }),
       _openTracks: () => void sheets._openTracks(),
       _openSources: () => void sheets._openSources(),
@@ -257,7 +257,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       ...(pipSupported() ? { togglePip: () => void togglePip(video) } : {}),
       next: () => {
         const e = session.getSnapshot().nextEpisode;
-        if (e) void session._goEpisode(e);
+        if (e) void session.resume.goEpisode(e);
       },
       touched: () => controls.showControls(),
       ...(zapper?.canStep ? { zapStep: (by: -1 | 1) => zapper.step(by) } : {}),
@@ -271,7 +271,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     pause: local(() => void engine.pause().catch(() => undefined)),
     seekBy: (s) => local(() => act._seekBy(s))(),
     seekTo: (ms) => local(() => act.seekTo(ms))(),
-    goEpisode: (e) => void session._goEpisode(e),
+    goEpisode: (e) => void session.resume.goEpisode(e),
   });
 
   const focusPlayOnShow = useRef(false);
@@ -389,7 +389,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           openSources: act._openSources,
           openTracks: act._openTracks,
           next: act.next,
-          stopCast: () => void session._stopCast(),
+          stopCast: () => void session.cast.stopCast(),
         }}
       />
     );
@@ -489,7 +489,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           text={snap.error ?? ''}
           live={snap.live}
           alternatives={snap.alternatives}
-          onRetry={() => void session._load()}
+          onRetry={() => void session.load()}
           onSources={act._openSources}
           onLeave={act.back}
           {...(mpv.offered ? { onMpv: mpv.open } : {})}

@@ -1,8 +1,8 @@
 import type { PrefsModule } from '../../../shared/prefs.js';
 import { showSheet } from '../../ui/OptionSheet.js';
 import type { Navigator } from '../../ui/navigator.js';
-import type { EngineState, EngineTrack } from '../engine/engine.js';
-import type { PlayerSession } from '../session/player-session.js';
+import type { Engine, EngineState, EngineTrack } from '../engine/engine.js';
+import type { PlayerSessionFace } from '../session/player-session.js';
 import type { SessionSnapshot } from '../session/session-snapshot.js';
 import type { CastFace, MenuRow } from '../session/session-types.js';
 import { offsetTitle, rememberSubtitleOffset, subtitleOffset } from '../session/subtitle-offset.js';
@@ -17,13 +17,16 @@ export function _sheet(nav: Navigator, title: string, rows: MenuRow[]): Promise<
  * The rows of the "Señal" or "Servidor" sheet, frozen at the moment it opens. On demand, the position a choice
  * carries is taken now, not when the row is tapped.
  */
-export function sourceRows(snap: SessionSnapshot, session: PlayerSession): MenuRow[] {
+export function sourceRows(
+  snap: SessionSnapshot,
+  session: Pick<PlayerSessionFace, 'liveOptions' | 'serverMenuPosition' | 'chooseServer'>,
+): MenuRow[] {
   if (snap.live) {
     const current = snap.index < snap.sources.length ? snap.sources[snap.index]?.stream : undefined;
     return snap.args.streams.map((opt, j) => ({
       text: opt.label,
       selected: current === j,
-      action: () => void session._switchStream(j),
+      action: () => void session.liveOptions.switchStream(j),
     }));
   }
   const at = session.serverMenuPosition();
@@ -123,8 +126,13 @@ export function speedRows(rate: number, setRate: (r: number) => void): MenuRow[]
 }
 
 /** The screen's sheets, each built from the state at the moment it opens. */
-export function playerSheets(nav: Navigator, session: PlayerSession, prefs: PrefsModule) {
-  const engine = session.deps.engine;
+export function playerSheets(
+  nav: Navigator,
+  session: PlayerSessionFace,
+  engine: Engine,
+  cast: CastFace,
+  prefs: PrefsModule,
+) {
   const swallow = (p: Promise<void>): void => void p.catch(() => undefined);
   return {
     _openSources(): Promise<void> {
@@ -132,7 +140,6 @@ export function playerSheets(nav: Navigator, session: PlayerSession, prefs: Pref
       return _sheet(nav, snap.live ? 'Señal' : 'Servidor', sourceRows(snap, session));
     },
     _openTracks(): Promise<void> {
-      const cast = session.deps.cast;
       // while casting the engine stays stopped: the tracks are the television's
       const casting = session.casting;
       const rows = casting
@@ -144,7 +151,7 @@ export function playerSheets(nav: Navigator, session: PlayerSession, prefs: Pref
       const hasSubtitles = casting
         ? cast.textTracks.length > 0
         : engine.state.tracks.subtitle.some((t) => t.id !== 'auto' && t.id !== 'no');
-      const title = offsetTitle(session.st.args);
+      const title = offsetTitle(session.getSnapshot().args);
       const offset = hasSubtitles ? (
         <SubtitleOffsetRow
           initial={subtitleOffset(prefs.store, title)}

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { sized } from '../../app-config.js';
 import type { Engine } from '../engine/engine.js';
-import type { PlayerSession } from '../session/player-session.js';
+import type { PlayerSessionFace } from '../session/player-session.js';
 import type { SessionSnapshot } from '../session/session-snapshot.js';
 import { MediaSessionLink, previousEpisode, type MediaControls, type MediaInfo } from './media-session.js';
 
@@ -22,7 +22,7 @@ export function mediaInfo(snap: SessionSnapshot): MediaInfo {
 }
 
 export function useMediaSession(
-  session: PlayerSession,
+  session: PlayerSessionFace,
   engine: Engine,
   snap: SessionSnapshot,
   controls: MediaControls,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MpvStatus } from '../../../shared/bridge/mpv-methods.js';
 import type { MpvFace } from '../../bridge/mpv.js';
-import type { PlayerSession } from '../session/player-session.js';
+import type { PlayerSessionFace } from '../session/player-session.js';
 import { continueEntry } from '../session/resume.js';
 import { resumeKey, type SessionSources } from '../session/session-types.js';
 
@@ -21,7 +21,7 @@ export interface MpvControl {
  */
 export function useMpv(
   mpv: MpvFace | undefined,
-  session: PlayerSession,
+  session: PlayerSessionFace,
   sources: SessionSources,
   close: () => void,
   toast: (text: string) => void,
@@ -76,7 +76,7 @@ export function useMpv(
       .open({
         url: sources.playUrl(s.url),
         headers: sources.playHeaders(s),
-        startMs: snap.live ? null : (session._startPosition() ?? 0),
+        startMs: snap.live ? null : (session.resume.startPosition() ?? 0),
         title,
         resume: entry ? { key: resumeKey(a), entry } : null,
       })

@@ -123,12 +123,12 @@ describe('the cap at each open', () => {
   it('a manual choice caps every later open and "Automática" brings the stored cap back', async () => {
     const k = await begin(movieArgs(), (k) => (k.prefs.abrCap = 2_500_000));
     await playLadder(k, undefined);
-    await k.session._setQuality(k.session.getSnapshot().variants[1]);
+    await k.session.quality.setQuality(k.session.getSnapshot().variants[1]);
     expect(k.engine.written('hls-bitrate')).toBe('1400000');
     k.engine.emit('error', 'gone');
     await k.session.chooseServer(0, undefined);
     expect(k.engine.written('hls-bitrate')).toBe('1400000');
-    await k.session._setQuality(undefined);
+    await k.session.quality.setQuality(undefined);
     expect(k.engine.written('hls-bitrate')).toBe('2500000');
     expect(k.engine.opens).toHaveLength(4);
   });

@@ -36,7 +36,7 @@ export class AdaptiveQuality {
   }
 
   /** Never fails: a setting the engine refuses leaves its default. */
-  async _configure(): Promise<void> {
+  async configure(): Promise<void> {
     const group: [string, string][] = [
       ['alang', spanishAudio],
       ['network-timeout', '25'],
@@ -57,7 +57,7 @@ export class AdaptiveQuality {
     }
   }
 
-  async _readVariants(): Promise<void> {
+  async readVariants(): Promise<void> {
     const g = this.s.st.generation;
     const get = (name: string) => this.engine.getProperty(name);
     let found: Variant[];
@@ -85,7 +85,7 @@ export class AdaptiveQuality {
     this.s.rebuild();
   }
 
-  async _applyQuality(): Promise<void> {
+  async applyQuality(): Promise<void> {
     const st = this.s.st;
     const value = st.autoQuality ? this.prefs.abrCap : st.manualBitrate;
     try {
@@ -95,11 +95,11 @@ export class AdaptiveQuality {
     }
   }
 
-  _linkBps(): number {
+  private linkBps(): number {
     return this.s.st.linkSamples.reduce((m, v) => Math.max(m, v), 0);
   }
 
-  async _abrSample(): Promise<void> {
+  async sample(): Promise<void> {
     const st = this.s.st;
     if (!st.started || this.s.casting || st.variants.length < 2) return;
     try {
@@ -120,7 +120,7 @@ export class AdaptiveQuality {
       this.prefs.abrCap = 0;
       return;
     }
-    if (this._linkBps() >= raiseMargin * first.bitrate) {
+    if (this.linkBps() >= raiseMargin * first.bitrate) {
       // one step at a time; past the last step there is nothing left to cap
       this.prefs.abrCap = higher.length === 1 ? 0 : first.bitrate;
       st.lastStallAt = this.now();
@@ -128,7 +128,7 @@ export class AdaptiveQuality {
   }
 
   /** Whether the link was found fast enough for what plays: then the server stopped, and nothing changes. */
-  async _abrDown(): Promise<boolean> {
+  async stepDown(): Promise<boolean> {
     const st = this.s.st;
     if (st.variants.length < 2) return false;
     let current: number;
@@ -149,7 +149,7 @@ export class AdaptiveQuality {
     if (this.now() - st.lastDownSwitch < downSpacingMs) return false;
     const lower = st.variants.filter((v) => v.bitrate < current);
     if (lower.length === 0) return false;
-    const link = this._linkBps();
+    const link = this.linkBps();
     const fitting = link > 0 ? lower.filter((v) => v.bitrate <= downMargin * link) : [];
     const target = fitting[fitting.length - 1] ?? lower[lower.length - 1];
     if (target === undefined) return false;
@@ -171,7 +171,7 @@ export class AdaptiveQuality {
   }
 
   /** `undefined` selects automatic quality. */
-  async _setQuality(v: Variant | undefined): Promise<void> {
+  async setQuality(v: Variant | undefined): Promise<void> {
     if (this.s.casting) return;
     const st = this.s.st;
     st.autoQuality = v === undefined;
@@ -182,6 +182,6 @@ export class AdaptiveQuality {
 
   private reopen(): Promise<void> {
     const st = this.s.st;
-    return this.s.live ? this.s._play(st.index) : this.s._play(st.index, this.engine.state.position);
+    return this.s.live ? this.s.play(st.index) : this.s.play(st.index, this.engine.state.position);
   }
 }

@@ -23,6 +23,6 @@ export function limitFirstByte(s: SessionCore, g: number, candidate: Source): vo
     const answered = e.duration > 0 || e.buffer > 0 || loaded(e.tracks.video) || loaded(e.tracks.audio);
     if (answered) return;
     s.timers.cancel('watchdog');
-    void s._next('tardó demasiado');
+    void s.fallBack('tardó demasiado');
   });
 }

@@ -6,7 +6,7 @@ export class LiveOptions {
   constructor(private readonly s: SessionCore) {}
 
   /** Expands the next unexpanded option; whether candidates were added. */
-  async _expandLive(): Promise<boolean> {
+  async expandNext(): Promise<boolean> {
     const st = this.s.st;
     const g = st.generation;
     const streams = st.args.streams;
@@ -35,7 +35,7 @@ export class LiveOptions {
   }
 
   /** The user picked stream option j in the signal menu. */
-  async _switchStream(j: number): Promise<void> {
+  async switchStream(j: number): Promise<void> {
     const { st, timers, deps } = this.s;
     const option = st.args.streams[j];
     if (option === undefined || this.s.casting) return;
@@ -47,7 +47,7 @@ export class LiveOptions {
     st.lostTries = 0;
     const known = st.sources.findIndex((x) => x.stream === j);
     if (known >= 0) {
-      await this.s._play(known);
+      await this.s.play(known);
       return;
     }
     st.resolving = true;
@@ -61,11 +61,11 @@ export class LiveOptions {
     st.expandedOptions.add(j);
     if (found.length === 0) {
       deps.toast(`${option.label} no responde ahora; se prueba otra.`);
-      await this.s._next(`${option.label} no responde`);
+      await this.s.fallBack(`${option.label} no responde`);
       return;
     }
     const n = st.sources.length;
     st.sources.push(...found.map((x) => withStream(x, j)));
-    await this.s._play(n);
+    await this.s.play(n);
   }
 }

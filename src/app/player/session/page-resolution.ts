@@ -9,7 +9,7 @@ export class PageResolution {
   constructor(private readonly s: SessionCore) {}
 
   /** Resolves the page at `index` in place; whether that position now holds a playable candidate. */
-  async _resolveAt(index: number, g: number): Promise<boolean> {
+  async resolveAt(index: number, g: number): Promise<boolean> {
     const st = this.s.st;
     const page = st.sources[index];
     if (page === undefined) return false;
@@ -18,11 +18,11 @@ export class PageResolution {
     st.failed.delete(page);
     if (this.s.shown) {
       st.error = null;
-      st.status = `Buscando el video en ${this.s._name(index)}…`;
+      st.status = `Buscando el video en ${this.s.candidateName(index)}…`;
       this.s.rebuild();
     }
-    this._prefetchAfter(index);
-    const found = await this._expand(page);
+    this.prefetchAfter(index);
+    const found = await this.expand(page);
     if (!this.s.shown || st.generation !== g) return false;
     st.resolving = false;
     if (found.length === 0) {
@@ -35,7 +35,7 @@ export class PageResolution {
   }
 
   /** The resolution started ahead of time, taken out so it is used once, or a new one. */
-  _expand(page: Source): Promise<Source[]> {
+  private expand(page: Source): Promise<Source[]> {
     const pending = this.s.st.prefetch.get(page);
     if (pending !== undefined) {
       this.s.st.prefetch.delete(page);
@@ -44,7 +44,7 @@ export class PageResolution {
     return this.expandNow(page);
   }
 
-  _prefetchAfter(index: number, count = 1): void {
+  prefetchAfter(index: number, count = 1): void {
     if (this.s.live) return;
     const st = this.s.st;
     let counted = 0;

@@ -193,7 +193,7 @@ describe('failures reach the user with their fixed wording', () => {
         k.sources.options.set('HD', [direct('hd')]);
         await begin(k);
         await bringToStart(k, advance);
-        await k.session._switchStream(1);
+        await k.session.liveOptions.switchStream(1);
         expect(k.toasts).toEqual(['SD no responde ahora; se prueba otra.']);
       },
       error: 'No se pudo reproducir (SD no responde).',
@@ -260,10 +260,10 @@ describe('gathering', () => {
     const late = new Pending<void>();
     const again = new Pending<void>();
     k.sources.rankRest = late;
-    void k.session._load();
+    void k.session.load();
     await advance(0);
     k.sources.rankRest = again;
-    void k.session._load();
+    void k.session.load();
     await advance(0);
     late.resolve();
     await advance(0);
@@ -310,7 +310,7 @@ describe('gathering', () => {
     k.sources.servers = () => late.promise;
     await begin(k);
     k.sources.servers = () => Promise.resolve([direct('fresh')]);
-    await k.session._load();
+    await k.session.load();
     late.resolve([direct('stale')]);
     await advance(0);
     expect(opened(k)).toEqual([direct('fresh').url]);
@@ -371,11 +371,11 @@ describe('live options', () => {
     k.sources.options.set('SD', [direct('sd1'), direct('sd2')]);
     await begin(k);
     await bringToStart(k, advance);
-    await k.session._switchStream(1);
+    await k.session.liveOptions.switchStream(1);
     expect(opened(k)).toEqual([direct('hd1').url, direct('sd1').url]);
     expect(k.session.getSnapshot().sources.map((s) => s.stream)).toEqual([0, 1, 1]);
     expect(k.session.subtitle).toBe('sd1');
-    await k.session._switchStream(1);
+    await k.session.liveOptions.switchStream(1);
     expect(k.sources.liveCalls).toEqual(['HD', 'SD']);
   });
 
@@ -405,7 +405,7 @@ describe('live options', () => {
     k.sources.options.set('HD', [direct('hd1'), direct('hd2')]);
     await begin(k);
     await bringToStart(k, advance);
-    await k.session._switchStream(0);
+    await k.session.liveOptions.switchStream(0);
     expect(opened(k)).toEqual([direct('hd1').url, direct('hd1').url]);
     expect(k.sources.liveCalls).toEqual(['HD']);
   });

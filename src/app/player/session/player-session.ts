@@ -17,15 +17,8 @@ import { buildSnapshot, type CastView, type SessionSnapshot } from './session-sn
 import { SessionTimers } from './session-timers.js';
 import { SourceRefresh } from './source-refresh.js';
 import { StartHealth } from './start-health.js';
-import type { CastDevice } from '../../../shared/bridge/cast-methods.js';
 import { downloadKey } from '../../../shared/sources/source.js';
-import {
-  type EpisodeRef,
-  type MenuRow,
-  type PlayerArgs,
-  type Source,
-  type Variant,
-} from './session-types.js';
+import { type MenuRow, type PlayerArgs, type Source } from './session-types.js';
 
 /** What a live channel shows while it waits for its signal to come back. */
 export const lostSignal = 'Se perdió la señal, reintentando…';
@@ -34,21 +27,50 @@ const sampleEveryMs = 2_000;
 const saveEveryMs = 10_000;
 
 /**
+ * What the player screen sees of its session: its life, the snapshot it draws, what its menus and panels
+ * ask for, and the parts it drives itself (casting, the resume and next-episode chips, the signal menu),
+ * each through that part's own face.
+ */
+export interface PlayerSessionFace {
+  readonly live: boolean;
+  /** Casting or connecting to a television: the engine stays stopped and its reactions are inert. */
+  readonly casting: boolean;
+  readonly cast: Pick<SessionCast, 'castTo' | 'stopCast'>;
+  readonly resume: Pick<Resume, 'startPosition' | 'goEpisode' | 'startOver' | 'dismissNextChip'>;
+  readonly liveOptions: Pick<LiveOptions, 'switchStream'>;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+  // bound, for useSyncExternalStore
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => SessionSnapshot;
+  /** "Reintentar": the candidates are gathered again. */
+  load(): Promise<void>;
+  zap(args: PlayerArgs): Promise<void>;
+  chooseServer(i: number, at: number | undefined): Promise<void>;
+  serverMenuPosition(): number | undefined;
+  setRate(rate: number): Promise<void>;
+  qualityRows(): MenuRow[];
+  episodeRows(): MenuRow[];
+}
+
+/**
  * One playback session of the player screen: gathers the candidates of a title or channel, resolves pages
  * when their turn comes, opens one candidate at a time and falls back to the next with a visible reason.
  * Attempts that overtake one another are told apart by `generation`: after every wait a continuation
  * checks it and drops its result when a newer attempt has started.
+ *
+ * The session is the candidate loop its parts hand control back to (`SessionCore`); each part is given
+ * only the faces of the neighbours it uses.
  */
-export class PlayerSession implements SessionCore {
+export class PlayerSession implements SessionCore, PlayerSessionFace {
   readonly st: SessionState;
   readonly timers: SessionTimers;
-  readonly health: StartHealth;
   readonly quality: AdaptiveQuality;
   readonly resume: Resume;
   readonly liveOptions: LiveOptions;
-  readonly pages: PageResolution;
   readonly cast: SessionCast;
-  private readonly refresher: SourceRefresh;
+  private readonly health: StartHealth;
+  private readonly pages: PageResolution;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
   private readonly listeners = new Set<() => void>();
@@ -58,19 +80,17 @@ export class PlayerSession implements SessionCore {
     this.st = initialState(deps.args, deps.clock.now());
     this.timers = new SessionTimers(deps.clock);
     this.quality = new AdaptiveQuality(this);
-    this.health = new StartHealth(this, () => this.quality._abrDown());
     this.resume = new Resume(this);
     this.liveOptions = new LiveOptions(this);
     this.pages = new PageResolution(this);
-    this.cast = new SessionCast(this);
-    this.refresher = new SourceRefresh(this);
+    this.health = new StartHealth(this, this.quality, this.resume, new SourceRefresh(this));
+    this.cast = new SessionCast(this, this.pages, this.resume);
   }
 
   get shown(): boolean {
     return !this.disposed;
   }
 
-  /** Casting or connecting to a television: the engine stays stopped and its reactions are inert. */
   get casting(): boolean {
     return this.cast.castMode;
   }
@@ -107,26 +127,22 @@ export class PlayerSession implements SessionCore {
     return this.st.sources[this.st.index]?.label ?? '';
   }
 
-  _name(i: number): string {
+  candidateName(i: number): string {
     const label = this.st.sources[i]?.label ?? '';
     const namesakes = this.st.sources.filter((s) => s.label === label).length;
     return namesakes >= 2 ? `${label} (${i + 1})` : label;
   }
 
-  _statusFor(i: number): string {
+  statusFor(i: number): string {
     if (this.live && this.st.lost) return lostSignal;
-    return i === 0 ? 'Cargando…' : `Probando ${this._name(i)}…`;
+    return i === 0 ? 'Cargando…' : `Probando ${this.candidateName(i)}…`;
   }
 
-  _reasonFor(i: number, reason: string): string {
+  reasonFor(i: number, reason: string): string {
     const label = this.st.sources[i]?.label;
     // some reasons already begin with the candidate's label ("Servidor 2 no respondió")
     if (label === undefined || reason.startsWith(label)) return reason;
-    return `${this._name(i)}: ${reason}`;
-  }
-
-  _refresh(i: number, g: number): Promise<void> {
-    return this.refresher._refresh(i, g);
+    return `${this.candidateName(i)}: ${reason}`;
   }
 
   // ---- the screen's side: lifecycle and observation
@@ -135,27 +151,27 @@ export class PlayerSession implements SessionCore {
   async start(): Promise<void> {
     const e = this.deps.engine;
     this.unsubscribes.push(
-      e.on('error', (m) => this.health._onEngineError(m)),
+      e.on('error', (m) => this.health.onEngineError(m)),
       e.on('position', (p) => {
-        this.health._onPosition(p);
-        this.resume._checkNearEnd(p);
+        this.health.onPosition(p);
+        this.resume.checkNearEnd(p);
       }),
       e.on('playing', (p) => this.onPlaying(p)),
-      e.on('buffering', (b) => this.health._onBuffering(b)),
-      e.on('tracks', () => void this.quality._readVariants()),
-      e.on('completed', (c) => this.health._onCompleted(c)),
-      this.deps.cast.subscribe(() => this.cast._onCast()),
+      e.on('buffering', (b) => this.health.onBuffering(b)),
+      e.on('tracks', () => void this.quality.readVariants()),
+      e.on('completed', (c) => this.health.onCompleted(c)),
+      this.deps.cast.subscribe(() => this.cast.onCast()),
     );
-    this.timers.every('qualitySample', sampleEveryMs, () => void this.quality._abrSample());
-    this.timers.every('save', saveEveryMs, () => this.resume._savePosition());
-    await this.quality._configure();
-    await this._load();
+    this.timers.every('qualitySample', sampleEveryMs, () => void this.quality.sample());
+    this.timers.every('save', saveEveryMs, () => this.resume.savePosition());
+    await this.quality.configure();
+    await this.load();
   }
 
   /** Saves the position and releases every timer, subscription and the engine. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    this.resume._savePosition();
+    this.resume.savePosition();
     const wasCasting = this.casting;
     this.disposed = true;
     this.st.generation += 1;
@@ -181,7 +197,7 @@ export class PlayerSession implements SessionCore {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): SessionSnapshot => (this.snap ??= buildSnapshot(this));
+  getSnapshot = (): SessionSnapshot => (this.snap ??= buildSnapshot(this, this.resume.nextEpisode()));
 
   rebuild(): void {
     if (!this.shown) return;
@@ -204,7 +220,7 @@ export class PlayerSession implements SessionCore {
 
   // ---- gathering candidates
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     if (!this.shown) return;
     const st = this.st;
     const g = ++st.generation;
@@ -234,7 +250,7 @@ export class PlayerSession implements SessionCore {
     this.rebuild();
     try {
       if (this.live) {
-        await this._expandLive();
+        await this.liveOptions.expandNext();
       } else {
         const a = st.args;
         const list = await this.deps.sources.vodServers(a.card?.id ?? '', a.episodeId);
@@ -250,31 +266,31 @@ export class PlayerSession implements SessionCore {
         const first = await head;
         if (!this.shown || st.generation !== g) return;
         st.sources = first === undefined ? [] : [first];
-        if (list.length > 1) this._rankingArrives(ranked);
-        this._prefetchAfter(-1, 2);
+        if (list.length > 1) this.rankingArrives(ranked);
+        this.pages.prefetchAfter(-1, 2);
       }
       if (!this.shown || st.generation !== g) return;
     } catch (e) {
-      if (st.generation === g) this._fail(isApiException(e) ? e.message : noConnection);
+      if (st.generation === g) this.fail(isApiException(e) ? e.message : noConnection);
       return;
     }
     if (st.sources.length === 0) {
-      this._fail(this.live ? 'Esta señal no está disponible ahora.' : 'No hay fuentes para este título.');
+      this.fail(this.live ? 'Esta señal no está disponible ahora.' : 'No hay fuentes para este título.');
       return;
     }
     // while casting, the new item goes to the television from its own resume position
-    if (this.casting) await this.cast._castSource(0, this.live ? 0 : (this._startPosition() ?? 0));
-    else await this._play(0);
+    if (this.casting) await this.cast.castSource(0, this.live ? 0 : (this.resume.startPosition() ?? 0));
+    else await this.play(0);
   }
 
-  private _rankingArrives(ranked: Promise<Source[]>): void {
+  private rankingArrives(ranked: Promise<Source[]>): void {
     const st = this.st;
     const done: Promise<void> = ranked
       .then((r) => {
         if (st.ranking !== done || !this.shown) return;
         // the head, or what its page resolved to, stays in front
         st.sources.push(...r.slice(1));
-        this._prefetchAfter(-1, 2);
+        this.pages.prefetchAfter(-1, 2);
         this.rebuild();
       })
       .catch(() => undefined)
@@ -284,16 +300,12 @@ export class PlayerSession implements SessionCore {
     st.ranking = done;
   }
 
-  _expandLive(): Promise<boolean> {
-    return this.liveOptions._expandLive();
-  }
-
   // ---- trying one candidate
 
-  async _play(index: number, at?: number): Promise<void> {
+  async play(index: number, at?: number): Promise<void> {
     const st = this.st;
     if (index >= st.sources.length) {
-      this._fail('No se pudo reproducir.');
+      this.fail('No se pudo reproducir.');
       return;
     }
     const g = ++st.generation;
@@ -305,11 +317,11 @@ export class PlayerSession implements SessionCore {
     this.timers.cancel('watchdog', 'stall', 'outage');
     if (st.sources[index]?.page === true) {
       await this.stopEngine();
-      const playable = st.generation === g && (await this._resolveAt(index, g));
+      const playable = st.generation === g && (await this.pages.resolveAt(index, g));
       if (!playable) {
         if (st.generation === g && this.shown) {
           st.index = index;
-          await this._next(`${st.sources[index]?.label ?? ''} no respondió`, at);
+          await this.fallBack(`${st.sources[index]?.label ?? ''} no respondió`, at);
         }
         return;
       }
@@ -317,13 +329,13 @@ export class PlayerSession implements SessionCore {
     const s = st.sources[index];
     if (s === undefined) return;
     st.failed.delete(s);
-    this._prefetchAfter(index);
+    this.pages.prefetchAfter(index);
     st.error = null;
-    st.status = this._statusFor(index);
+    st.status = this.statusFor(index);
     st.buffering = false;
     this.rebuild();
     if (at === undefined) {
-      at = this._startPosition();
+      at = this.resume.startPosition();
       if (at !== undefined && st.args.startMs < 0) {
         st.resumeChipAt = at;
         this.timers.once('resumeChip', resumeChipMs, () => {
@@ -335,11 +347,11 @@ export class PlayerSession implements SessionCore {
     st.startAt = at;
     st.firstPosition = undefined;
     st.playStartedAt = this.deps.clock.now();
-    this.health._startWatchdog(g, replaying);
+    this.health.startWatchdog(g, replaying);
     limitFirstByte(this, g, s);
     st.variants = [];
     st.lastStallAt = this.deps.clock.now();
-    await this.quality._applyQuality();
+    await this.quality.applyQuality();
     if (st.generation !== g) return;
     const { sources, engine } = this.deps;
     try {
@@ -347,25 +359,13 @@ export class PlayerSession implements SessionCore {
       if (st.generation !== g) return;
       if (st.rate !== 1.0) await engine.setRate(st.rate);
     } catch (e) {
-      if (st.generation === g) await this._next(errorText(e));
+      if (st.generation === g) await this.fallBack(errorText(e));
     }
-  }
-
-  _resolveAt(index: number, g: number): Promise<boolean> {
-    return this.pages._resolveAt(index, g);
-  }
-
-  _expand(s: Source): Promise<Source[]> {
-    return this.pages._expand(s);
-  }
-
-  _prefetchAfter(index: number, count = 1): void {
-    this.pages._prefetchAfter(index, count);
   }
 
   // ---- moving on
 
-  async _next(reason: string, at?: number): Promise<void> {
+  async fallBack(reason: string, at?: number): Promise<void> {
     const st = this.st;
     this.timers.cancel('watchdog', 'stall');
     if (!this.shown) return;
@@ -373,11 +373,11 @@ export class PlayerSession implements SessionCore {
     if (current !== undefined && !current.page) st.failed.add(current);
     this.deps.report?.({
       event: 'fallback',
-      item: this._reportedItem(),
+      item: this.reportedItem(),
       source: current?.label ?? '',
       reason,
     });
-    if (current !== undefined) st.reason = this._reasonFor(st.index, reason);
+    if (current !== undefined) st.reason = this.reasonFor(st.index, reason);
     const carry = this.live ? undefined : st.started ? this.deps.engine.state.position : (at ?? st.startAt);
     if (st.ranking !== undefined && st.index + 1 >= st.sources.length) {
       // the candidates after the head are still being ranked
@@ -389,40 +389,40 @@ export class PlayerSession implements SessionCore {
     }
     const g = st.generation;
     if (st.index + 1 < st.sources.length) {
-      await this._play(st.index + 1, carry);
+      await this.play(st.index + 1, carry);
       return;
     }
     if (this.live) {
-      const added = await this._expandLive();
+      const added = await this.liveOptions.expandNext();
       if (added && st.generation === g) {
-        await this._play(st.index + 1);
+        await this.play(st.index + 1);
         return;
       }
     }
     if (st.generation === g) {
-      this.deps.report?.({ event: 'playback-failed', item: this._reportedItem(), source: '', reason });
-      this._fail(`No se pudo reproducir (${reason}).`);
+      this.deps.report?.({ event: 'playback-failed', item: this.reportedItem(), source: '', reason });
+      this.fail(`No se pudo reproducir (${reason}).`);
     }
   }
 
   /** What plays, as the log names it: the title (and episode) or the channel. */
-  _reportReplay(reason: string): void {
+  reportReplay(reason: string): void {
     const source = this.st.sources[this.st.index]?.label ?? '';
-    this.deps.report?.({ event: 'replay', item: this._reportedItem(), source, reason });
+    this.deps.report?.({ event: 'replay', item: this.reportedItem(), source, reason });
   }
 
-  _reportedItem(): string {
+  private reportedItem(): string {
     const a = this.st.args;
     return a.card !== undefined ? downloadKey(a.card.id, a.episodeId) : (a.channelId ?? '');
   }
 
-  _fail(message: string): void {
+  private fail(message: string): void {
     const st = this.st;
     st.generation += 1;
     st.resolving = false;
     // what was playing stopped here: a server picked from the error panel goes on from this place
     if (st.started && !this.live) {
-      this.resume._savePosition();
+      this.resume.savePosition();
       st.startAt = this.deps.engine.state.position;
     }
     st.started = false;
@@ -436,11 +436,11 @@ export class PlayerSession implements SessionCore {
     this.rebuild();
   }
 
-  async _finished(): Promise<void> {
-    this.resume._savePosition();
-    const next = this.resume._nextEpisode();
+  async finish(): Promise<void> {
+    this.resume.savePosition();
+    const next = this.resume.nextEpisode();
     if (next !== undefined) {
-      await this.resume._goEpisode(next);
+      await this.resume.goEpisode(next);
       return;
     }
     if (!this.shown) return;
@@ -448,36 +448,31 @@ export class PlayerSession implements SessionCore {
     this.deps.close();
   }
 
-  /** Live: the user picked stream option j in the signal menu. */
-  _switchStream(j: number): Promise<void> {
-    return this.liveOptions._switchStream(j);
-  }
-
   /**
    * Live: another channel in this channel's place (zapping). It starts as any channel does, and whatever the
    * old one still had loading is dropped by the new generation.
    */
-  async _zap(args: PlayerArgs): Promise<void> {
+  async zap(args: PlayerArgs): Promise<void> {
     if (!this.shown || !this.live) return;
     const st = this.st;
     st.args = args;
     st.tracked = false;
     st.retried = false;
     this.rebuild();
-    await this._load();
+    await this.load();
   }
 
   /** On demand: the user picked server i; `at` is the position taken when the menu opened. */
   async chooseServer(i: number, at: number | undefined): Promise<void> {
     if (this.casting) {
-      await this.cast._castSource(i, this.live ? 0 : (at ?? this.cast.castPosition));
+      await this.cast.castSource(i, this.live ? 0 : (at ?? this.cast.castPosition));
       return;
     }
     this.st.retried = false;
     this.st.reason = null;
     this.st.lost = false;
     this.st.lostTries = 0;
-    await this._play(i, at);
+    await this.play(i, at);
   }
 
   /** The position a server choice carries: the engine's once started, else where the attempt began. */
@@ -500,33 +495,7 @@ export class PlayerSession implements SessionCore {
     }
   }
 
-  // ---- the parts, under the names the screen uses
-
-  _castTo(device: CastDevice): Promise<void> {
-    return this.cast._castTo(device);
-  }
-  _stopCast(): Promise<void> {
-    return this.cast._stopCast();
-  }
-
-  _track(): void {
-    this.resume._track();
-  }
-  _startPosition(): number | undefined {
-    return this.resume._startPosition();
-  }
-  _savePosition(): void {
-    this.resume._savePosition();
-  }
-  _nextEpisode(): EpisodeRef | undefined {
-    return this.resume._nextEpisode();
-  }
-  _goEpisode(e: EpisodeRef): Promise<void> {
-    return this.resume._goEpisode(e);
-  }
-  _setQuality(v: Variant | undefined): Promise<void> {
-    return this.quality._setQuality(v);
-  }
+  // ---- the sheets' rows
 
   qualityRows(): MenuRow[] {
     const e = this.deps.engine;
@@ -535,12 +504,12 @@ export class PlayerSession implements SessionCore {
       autoQuality: this.st.autoQuality,
       manualBitrate: this.st.manualBitrate,
       engine: e.state,
-      setQuality: (v) => void this._setQuality(v),
+      setQuality: (v) => void this.quality.setQuality(v),
       selectVideoTrack: (id) => void e.setVideoTrack(id).catch(() => undefined),
     });
   }
 
   episodeRows(): MenuRow[] {
-    return episodeRows(this.st.args.playlist, this.st.args.episodeId, (e) => void this._goEpisode(e));
+    return episodeRows(this.st.args.playlist, this.st.args.episodeId, (e) => void this.resume.goEpisode(e));
   }
 }

@@ -217,7 +217,7 @@ describe('moving between episodes', () => {
     await bringToStart(k, advance);
     const gathering = new Pending<Source[]>();
     k.sources.servers = () => gathering.promise;
-    void k.session._goEpisode(playlist[1]!);
+    void k.session.resume.goEpisode(playlist[1]!);
     await advance(0);
     // whatever the previous stream would still report, across a periodic save
     for (let t = 1; t <= 12; t++) {
@@ -258,7 +258,7 @@ describe('moving between episodes', () => {
     rows[2]?.action();
     await advance(0);
     expect(k.session.getSnapshot().args.episodeId).toBe('e3');
-    expect(k.session._nextEpisode()).toBeUndefined();
+    expect(k.session.resume.nextEpisode()).toBeUndefined();
   });
 });
 
@@ -272,10 +272,10 @@ describe('view event', () => {
     k.engine.emit('buffering', true);
     await advance(18_000);
     await bringToStart(k, advance);
-    await k.session._load();
+    await k.session.load();
     await bringToStart(k, advance);
     expect(k.tracked).toEqual([['series', 's1', 'La serie']]);
-    await k.session._goEpisode(playlist[1]!);
+    await k.session.resume.goEpisode(playlist[1]!);
     expect(k.tracked).toHaveLength(1);
     await bringToStart(k, advance);
     expect(k.tracked).toEqual([

@@ -27,14 +27,14 @@ export class Resume {
     return this.s.st.args;
   }
 
-  _startPosition(): number | undefined {
+  startPosition(): number | undefined {
     if (this.s.live) return undefined;
     const a = this.args;
     const ms = a.startMs < 0 ? this.s.deps.prefs.position(resumeKey(a)) : a.startMs;
     return ms > minResumeMs ? ms : undefined;
   }
 
-  _savePosition(): void {
+  savePosition(): void {
     if (this.s.live) return;
     const card = this.args.card;
     if (card === undefined) return;
@@ -65,20 +65,20 @@ export class Resume {
     }
   }
 
-  _nextEpisode(): EpisodeRef | undefined {
+  nextEpisode(): EpisodeRef | undefined {
     const { playlist, episodeId } = this.args;
     const at = playlist.findIndex((e) => e.id === episodeId);
     if (at < 0) return undefined;
     return playlist[at + 1];
   }
 
-  _checkNearEnd(p: number): void {
+  checkNearEnd(p: number): void {
     const st = this.s.st;
     if (this.s.live || !st.started) return;
     const duration = this.s.deps.engine.state.duration;
     const remaining = duration - p;
     const show =
-      this._nextEpisode() !== undefined &&
+      this.nextEpisode() !== undefined &&
       !st.nextChipDismissed &&
       duration > nextChipMinDurationMs &&
       remaining < nextChipWindowMs &&
@@ -106,8 +106,8 @@ export class Resume {
     }
   }
 
-  async _goEpisode(e: EpisodeRef): Promise<void> {
-    this._savePosition();
+  async goEpisode(e: EpisodeRef): Promise<void> {
+    this.savePosition();
     const st = this.s.st;
     const a = st.args;
     st.args = Object.freeze({
@@ -122,10 +122,11 @@ export class Resume {
     st.tracked = false;
     st.retried = false;
     this.s.rebuild();
-    await this.s._load();
+    await this.s.load();
   }
 
-  _track(): void {
+  /** The view event, once per item. */
+  track(): void {
     const st = this.s.st;
     if (st.tracked) return;
     st.tracked = true;

@@ -34,7 +34,7 @@ async function castAt(k: Kit, at: number): Promise<void> {
   k.engine.state.position = at;
   await bringToStart(k, advance);
   k.engine.state.position = at;
-  await k.session._castTo(sala);
+  await k.session.cast.castTo(sala);
   await advance(0);
 }
 
@@ -69,7 +69,7 @@ describe('casting from the player', () => {
     expect(k.session.getSnapshot().cast).toMatchObject({ deviceName: 'Sala', state: 'loading' });
     cast.report('playing', { position: 1_200_000, duration: 5_400_000 });
     const opens = k.engine.opens.length;
-    await k.session._stopCast();
+    await k.session.cast.stopCast();
     await advance(0);
     expect(cast.stops).toBe(1);
     expect(k.engine.opens.slice(opens)).toEqual([
@@ -82,11 +82,11 @@ describe('casting from the player', () => {
   it('resumes from the saved position, not from a cast stopped 3 s in', async () => {
     const k = await begin(movieArgs());
     k.prefs.savePosition('m1', 600_000, 5_400_000, {});
-    await k.session._castTo(sala);
+    await k.session.cast.castTo(sala);
     expect(cast.plays[0]?.start).toBe(600_000);
     cast.report('playing', { position: 3_000 });
     const opens = k.engine.opens.length;
-    await k.session._stopCast();
+    await k.session.cast.stopCast();
     await advance(0);
     expect(k.engine.opens.slice(opens)).toEqual([expect.objectContaining({ startMs: 600_000 })]);
   });
@@ -100,7 +100,7 @@ describe('casting from the player', () => {
     void k.session.start();
     await advance(0);
     expect(k.session.getSnapshot().resolving).toBe(true);
-    await k.session._castTo(sala);
+    await k.session.cast.castTo(sala);
     expect(cast.plays).toEqual([]);
   });
 

@@ -1,20 +1,19 @@
 import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
 import { sized } from '../../app-config.js';
+import type { PageResolution } from './page-resolution.js';
+import type { Resume } from './resume.js';
 import { errorText, type SessionCore } from './session-core.js';
 import { offsetTitle, subtitleOffset } from './subtitle-offset.js';
-import type { EpisodeRef, Source } from './session-types.js';
+import type { Source } from './session-types.js';
 
 const refreshMs = 1_000;
 // a cast stopped this early resumes from the saved position, not from a few seconds in
 const minCarryMs = 5_000;
 
-/** What the casting part needs of the session beyond its core. */
+/** What the casting part needs of the session beyond its core: the names the television shows. */
 export interface CastSessionCore extends SessionCore {
   readonly title: string;
   readonly subtitle: string;
-  _resolveAt(index: number, g: number): Promise<boolean>;
-  _nextEpisode(): EpisodeRef | undefined;
-  _goEpisode(e: EpisodeRef): Promise<void>;
 }
 
 /**
@@ -23,61 +22,76 @@ export interface CastSessionCore extends SessionCore {
  * the television left off.
  */
 export class SessionCast {
-  wasCasting = false;
-  castPosition = 0;
-  connectingCast = false;
-  castAdvanced = false;
+  private wasCasting = false;
+  private position = 0;
+  private connecting = false;
+  private advanced = false;
   private lastState: CastState = 'idle';
 
-  constructor(private readonly s: CastSessionCore) {}
+  constructor(
+    private readonly s: CastSessionCore,
+    /** A page must be resolved before its video can go to the television. */
+    private readonly pages: Pick<PageResolution, 'resolveAt'>,
+    private readonly resume: Pick<Resume, 'startPosition' | 'nextEpisode' | 'goEpisode' | 'track'>,
+  ) {}
 
   /** The cast panel replaces the video: a cast runs or is being connected. */
   get castMode(): boolean {
-    return this.connectingCast || this.s.deps.cast.isCasting;
+    return this.connecting || this.s.deps.cast.isCasting;
   }
 
-  async _castTo(device: CastDevice): Promise<void> {
+  /** A device is being connected: the panel says so before the television answers. */
+  get connectingCast(): boolean {
+    return this.connecting;
+  }
+
+  /** Where the television was last seen, milliseconds: where a stopped cast goes on from here. */
+  get castPosition(): number {
+    return this.position;
+  }
+
+  async castTo(device: CastDevice): Promise<void> {
     const s = this.s;
     const st = s.st;
     const source = st.sources[st.index];
     // a page must be resolved by local playback first
     if (source === undefined || source.page) return;
-    const at = s.live ? 0 : st.started ? s.deps.engine.state.position : (s._startPosition() ?? 0);
+    const at = s.live ? 0 : st.started ? s.deps.engine.state.position : (this.resume.startPosition() ?? 0);
     s.timers.cancel('watchdog', 'stall');
-    this.connectingCast = true;
+    this.connecting = true;
     st.status = null;
     st.error = null;
     s.rebuild();
     // taken while the engine still knows which subtitle track it shows
-    const media = this._castMedia(source, at, this._shownSubtitleLang());
+    const media = this.castMedia(source, at, this.shownSubtitleLang());
     await s.stopEngine();
     try {
       await s.deps.cast.play(device, media);
       this.wasCasting = true;
-      this.castPosition = at;
+      this.position = at;
       s.deps.keepalive.hold('cast', `Transmitiendo en ${device.name}`);
-      s._track();
+      this.resume.track();
     } catch (e) {
       if (!s.shown) return;
       s.deps.toast(errorText(e).replace(/^Exception: /, ''));
       this.wasCasting = false;
       // cleared before resuming, so the local start checks are not held inert by a cast that never began
-      this.connectingCast = false;
-      await (s.live ? s._play(st.index) : s._play(st.index, at));
+      this.connecting = false;
+      await (s.live ? s.play(st.index) : s.play(st.index, at));
     } finally {
       if (s.shown) {
-        this.connectingCast = false;
+        this.connecting = false;
         s.rebuild();
       }
     }
   }
 
-  async _castSource(i: number, at = 0): Promise<void> {
+  async castSource(i: number, at = 0): Promise<void> {
     const s = this.s;
     const st = s.st;
     if (i < 0 || i >= st.sources.length) return;
     const g = ++st.generation;
-    const resolved = st.sources[i]?.page === true ? await s._resolveAt(i, g) : true;
+    const resolved = st.sources[i]?.page === true ? await this.pages.resolveAt(i, g) : true;
     if (!s.shown) return;
     if (resolved) {
       const source = st.sources[i];
@@ -87,14 +101,18 @@ export class SessionCast {
       st.error = null;
       s.rebuild();
       // the sender's state tells how the load went
-      await s.deps.cast.load(this._castMedia(source, at)).catch(() => undefined);
+      await s.deps.cast.load(this.castMedia(source, at)).catch(() => undefined);
       return;
     }
-    if (st.generation === g && i + 1 < st.sources.length) await this._castSource(i + 1, at);
+    if (st.generation === g && i + 1 < st.sources.length) await this.castSource(i + 1, at);
   }
 
   /** `subtitleLang`: the subtitles to show from the start; by default the remembered language. */
-  _castMedia(source: Source, at: number, subtitleLang = this.s.deps.prefs.subtitleLang ?? null): CastMedia {
+  private castMedia(
+    source: Source,
+    at: number,
+    subtitleLang = this.s.deps.prefs.subtitleLang ?? null,
+  ): CastMedia {
     const s = this.s;
     const card = s.st.args.card;
     const art = card?.backdrop ?? card?.poster;
@@ -116,14 +134,15 @@ export class SessionCast {
    * one when the engine lists no subtitle tracks. Later loads while casting take the remembered language,
    * which the tracks sheet keeps while casting as it does locally.
    */
-  _shownSubtitleLang(): string | null {
+  private shownSubtitleLang(): string | null {
     const e = this.s.deps.engine.state;
     const shown = e.tracks.subtitle.find((t) => t.id === e.track.subtitle);
     if (shown !== undefined) return shown.id === 'no' || shown.id === 'auto' ? null : shown.language || null;
     return this.s.deps.prefs.subtitleLang ?? null;
   }
 
-  _onCast(): void {
+  /** Follows the sender: every change of the television's state comes here. */
+  onCast(): void {
     const s = this.s;
     if (!s.shown) return;
     const st = s.st;
@@ -138,37 +157,37 @@ export class SessionCast {
         if (c.err !== null && c.err !== '') s.deps.toast(c.err);
         if (st.sources.length > 0) {
           const i = Math.min(Math.max(st.index, 0), st.sources.length - 1);
-          if (!s.live && this.castPosition >= minCarryMs) void s._play(i, this.castPosition);
-          else void s._play(i);
+          if (!s.live && this.position >= minCarryMs) void s.play(i, this.position);
+          else void s.play(i);
         }
       }
       s.rebuild();
       return;
     }
-    this.castPosition = c.livePosition;
+    this.position = c.livePosition;
     if (!s.timers.running('castRefresh'))
       s.timers.every('castRefresh', refreshMs, () => {
         if (s.casting) s.rebuild();
       });
     // answered once per failure: later reports of the same error must not skip further candidates
     if (c.state === 'error' && previous !== 'error' && st.index + 1 < st.sources.length) {
-      void this._castSource(st.index + 1, s.live ? 0 : this.castPosition);
+      void this.castSource(st.index + 1, s.live ? 0 : this.position);
       return;
     }
     if (c.state === 'ended' && !s.live) {
-      const next = s._nextEpisode();
-      if (next !== undefined && !this.castAdvanced) {
-        this.castAdvanced = true;
-        void s._goEpisode(next);
+      const next = this.resume.nextEpisode();
+      if (next !== undefined && !this.advanced) {
+        this.advanced = true;
+        void this.resume.goEpisode(next);
         return;
       }
     }
-    if (c.state === 'playing') this.castAdvanced = false;
+    if (c.state === 'playing') this.advanced = false;
     s.rebuild();
   }
 
-  _stopCast(): Promise<void> {
-    this.castPosition = this.s.deps.cast.livePosition;
+  stopCast(): Promise<void> {
+    this.position = this.s.deps.cast.livePosition;
     return this.s.deps.cast.stop().catch(() => undefined);
   }
 }

@@ -124,7 +124,10 @@ export function initialState(args: PlayerArgs, now: number): SessionState {
   };
 }
 
-/** What the session's parts (health checks, quality, resume) see of the session. */
+/**
+ * What the session's parts (health checks, quality, resume, casting …) see of the session: its state and the
+ * candidate loop they hand control back to. A part that needs a neighbour is given that neighbour's face.
+ */
 export interface SessionCore {
   readonly deps: PlayerSessionDeps;
   readonly st: SessionState;
@@ -134,21 +137,22 @@ export interface SessionCore {
   readonly casting: boolean;
   readonly live: boolean;
   rebuild(): void;
-  _load(): Promise<void>;
-  _play(index: number, at?: number): Promise<void>;
-  _next(reason: string, at?: number): Promise<void>;
-  _finished(): Promise<void>;
-  _track(): void;
-  _startPosition(): number | undefined;
-  _name(i: number): string;
+  /** Gathers the candidates again and plays the first. */
+  load(): Promise<void>;
+  /** Opens candidate `index`, from `at` or from the item's start position. */
+  play(index: number, at?: number): Promise<void>;
+  /** Leaves the current candidate for the next one, with the reason shown and logged. */
+  fallBack(reason: string, at?: number): Promise<void>;
+  /** The item played to its end: the next episode, or the screen closes. */
+  finish(): Promise<void>;
+  /** Candidate i as the screen names it; namesakes carry their place ("Servidor (2)"). */
+  candidateName(i: number): string;
   /** The status shown while candidate i opens. */
-  _statusFor(i: number): string;
+  statusFor(i: number): string;
   /** The reason line for leaving or replaying candidate i. */
-  _reasonFor(i: number, reason: string): string;
-  /** Asks the source of candidate i again, for an address that may have expired; dropped when stale. */
-  _refresh(i: number, g: number): Promise<void>;
+  reasonFor(i: number, reason: string): string;
   /** Tells the log that the current candidate broke after playing and is opened again. */
-  _reportReplay(reason: string): void;
+  reportReplay(reason: string): void;
   /** Stops the engine; a failure to stop is ignored. */
   stopEngine(): Promise<void>;
 }

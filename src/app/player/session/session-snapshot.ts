@@ -11,7 +11,7 @@ export interface SessionSnapshot {
   readonly status: string | null;
   readonly error: string | null;
   readonly sources: readonly Source[];
-  /** `_name` of every candidate. */
+  /** `candidateName` of every candidate. */
   readonly names: readonly string[];
   /** Per candidate: it did not play. */
   readonly failed: readonly boolean[];
@@ -56,14 +56,14 @@ export interface CastView {
 }
 
 /** What a snapshot is read from: the session, seen without its operations. */
-export interface SnapshotSource extends Pick<SessionCore, 'st' | 'live' | 'casting' | '_name'> {
+export interface SnapshotSource extends Pick<SessionCore, 'st' | 'live' | 'casting' | 'candidateName'> {
   readonly title: string;
   readonly subtitle: string;
   readonly castView: CastView | null;
-  _nextEpisode(): EpisodeRef | undefined;
 }
 
-export function buildSnapshot(s: SnapshotSource): SessionSnapshot {
+/** `nextEpisode`: the episode after the one playing, as the resume part finds it. */
+export function buildSnapshot(s: SnapshotSource, nextEpisode: EpisodeRef | undefined): SessionSnapshot {
   const st = s.st;
   const sources = Object.freeze([...st.sources]);
   return Object.freeze({
@@ -74,7 +74,7 @@ export function buildSnapshot(s: SnapshotSource): SessionSnapshot {
     status: st.status,
     error: st.error,
     sources,
-    names: Object.freeze(sources.map((_, i) => s._name(i))),
+    names: Object.freeze(sources.map((_, i) => s.candidateName(i))),
     failed: Object.freeze(sources.map((x) => st.failed.has(x))),
     index: st.index,
     started: st.started,
@@ -82,7 +82,7 @@ export function buildSnapshot(s: SnapshotSource): SessionSnapshot {
     paused: st.paused,
     resumeChipAt: st.resumeChipAt ?? null,
     showNextChip: st.showNextChip,
-    nextEpisode: s.live ? null : (s._nextEpisode() ?? null),
+    nextEpisode: s.live ? null : (nextEpisode ?? null),
     variants: Object.freeze([...st.variants]),
     autoQuality: st.autoQuality,
     manualBitrate: st.manualBitrate,

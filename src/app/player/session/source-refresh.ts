@@ -12,7 +12,7 @@ const sameAddress = (a: Source, b: Source): boolean =>
 export class SourceRefresh {
   constructor(private readonly s: SessionCore) {}
 
-  async _refresh(index: number, g: number): Promise<void> {
+  async refresh(index: number, g: number): Promise<void> {
     const { st, deps } = this.s;
     const old = st.sources[index];
     if (old === undefined || old.page) return;

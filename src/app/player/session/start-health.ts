@@ -1,5 +1,8 @@
 import { cannotDecode } from '../engine/engine-errors.js';
+import type { AdaptiveQuality } from './adaptive-quality.js';
+import type { Resume } from './resume.js';
 import type { SessionCore } from './session-core.js';
+import type { SourceRefresh } from './source-refresh.js';
 
 const minWallMs = 700;
 const minAdvanceMs = 600;
@@ -21,16 +24,20 @@ export const lostSignalPausesMs = [2_000, 4_000, 8_000, 16_000, 30_000];
 
 /**
  * Whether the candidate really plays, and what to do when it does not start, stalls or ends early.
- * It ends a candidate only through the session's `_next`, `_play` and `_finished`.
+ * It ends a candidate only through the session's `fallBack`, `play` and `finish`.
  */
 export class StartHealth {
   constructor(
     private readonly s: SessionCore,
     /**
-     * The quality step-down, run 3 s into a buffering period; true when it found the link fast enough for
-     * what plays, so the server, not the link, stopped sending.
+     * Its step-down runs 3 s into a buffering period; true when it found the link fast enough for what
+     * plays, so the server, not the link, stopped sending.
      */
-    private readonly stepDown: () => Promise<boolean>,
+    private readonly quality: Pick<AdaptiveQuality, 'stepDown'>,
+    /** Told once a candidate really plays (the view event). */
+    private readonly resume: Pick<Resume, 'track'>,
+    /** Asks a candidate's source again before it is replayed. */
+    private readonly refresher: Pick<SourceRefresh, 'refresh'>,
   ) {}
 
   private get engine() {
@@ -41,7 +48,7 @@ export class StartHealth {
     return this.s.deps.clock.now();
   }
 
-  _onPosition(p: number): void {
+  onPosition(p: number): void {
     const st = this.s.st;
     if (st.started || st.resolving || this.s.casting) return;
     if (this.now() - st.playStartedAt < minWallMs) return;
@@ -49,10 +56,10 @@ export class StartHealth {
       st.firstPosition = p;
       return;
     }
-    if (p >= st.firstPosition + minAdvanceMs && !this.engine.state.buffering) this._onStarted();
+    if (p >= st.firstPosition + minAdvanceMs && !this.engine.state.buffering) this.onStarted();
   }
 
-  _onStarted(): void {
+  private onStarted(): void {
     const st = this.s.st;
     if (st.started) return;
     st.started = true;
@@ -66,10 +73,10 @@ export class StartHealth {
     st.lost = false;
     st.lostTries = 0;
     this.s.rebuild();
-    this.s._track();
+    this.resume.track();
   }
 
-  _startWatchdog(g: number, replay = false): void {
+  startWatchdog(g: number, replay = false): void {
     const { st, timers } = this.s;
     timers.cancel('watchdog');
     let previous = 0;
@@ -92,7 +99,7 @@ export class StartHealth {
       if (!((d >= limit && still) || d >= watchdogHardLimitMs)) return;
       timers.cancel('watchdog');
       if (this.s.live && st.lost) {
-        void this._retryLive('la señal se cortó');
+        void this.retryLive('la señal se cortó');
         return;
       }
       if (this.s.live) {
@@ -104,11 +111,11 @@ export class StartHealth {
           st.index += 1;
         }
       }
-      void this.s._next('tardó demasiado');
+      void this.s.fallBack('tardó demasiado');
     });
   }
 
-  _onBuffering(b: boolean): void {
+  onBuffering(b: boolean): void {
     const { st, timers } = this.s;
     timers.cancel('stall', 'qualityDown');
     if (b && st.started) st.lastStallAt = this.now();
@@ -123,61 +130,61 @@ export class StartHealth {
       timers.once('qualityDown', stepDownDelayMs, () => {
         const e = this.engine.state;
         if (!e.buffering || !e.playing) return;
-        void this.stepDown().then((silent) => {
+        void this.quality.stepDown().then((silent) => {
           const now = this.engine.state;
           // a link that carries what plays and still brings nothing: the server stopped, and waiting out the
           // whole stall limit would only keep the picture frozen
           if (silent && st.generation === g && st.started && now.buffering && now.playing && this.s.shown)
-            void this._recover('se quedó cargando');
+            void this.recover('se quedó cargando');
         });
       });
     }
     timers.once('stall', this.s.live ? stallLiveMs : stallVodMs, () => {
       const e = this.engine.state;
       if (!this.s.shown || this.s.casting) return;
-      if (e.buffering && e.playing) void this._recover('se quedó cargando');
+      if (e.buffering && e.playing) void this.recover('se quedó cargando');
     });
   }
 
-  _onCompleted(done: boolean): void {
+  onCompleted(done: boolean): void {
     if (!done || !this.s.st.started || this.s.casting) return;
     if (this.s.live) {
-      void this._recover('la señal se cortó');
+      void this.recover('la señal se cortó');
       return;
     }
     const { duration, position } = this.engine.state;
-    if (duration <= shortItemMs || duration - position <= nearEndMs) void this.s._finished();
-    else void this._recover('se cortó');
+    if (duration <= shortItemMs || duration - position <= nearEndMs) void this.s.finish();
+    else void this.recover('se cortó');
   }
 
-  _onEngineError(message: string): void {
+  onEngineError(message: string): void {
     const st = this.s.st;
     if (!this.s.shown || this.s.casting || st.started || st.resolving) return;
     if (this.s.live && st.lost) {
-      void this._retryLive('la señal se cortó');
+      void this.retryLive('la señal se cortó');
       return;
     }
     if (cannotDecode(message)) st.unplayable = st.sources[st.index];
-    void this.s._next(`error: ${message}`);
+    void this.s.fallBack(`error: ${message}`);
   }
 
-  async _recover(reason: string): Promise<void> {
+  private async recover(reason: string): Promise<void> {
     const { st, timers } = this.s;
     if (!this.s.shown || this.s.casting) return;
     const position = this.s.live ? undefined : this.engine.state.position;
     if (this.s.live) st.lost = true;
     if (st.retried) {
       if (this.s.live) {
-        await this._retryLive(reason);
+        await this.retryLive(reason);
         return;
       }
       st.retried = false;
-      await this.s._next(reason);
+      await this.s.fallBack(reason);
       return;
     }
     st.retried = true;
     st.replaying = true;
-    this.s._reportReplay(reason);
+    this.s.reportReplay(reason);
     const g = ++st.generation;
     timers.cancel('watchdog', 'stall', 'qualityDown');
     st.started = false;
@@ -185,12 +192,12 @@ export class StartHealth {
     st.firstPosition = undefined;
     st.playStartedAt = this.now();
     st.buffering = false;
-    st.reason = this.s._reasonFor(st.index, reason);
-    st.status = this.s._statusFor(st.index);
+    st.reason = this.s.reasonFor(st.index, reason);
+    st.status = this.s.statusFor(st.index);
     this.s.rebuild();
-    await this.s._refresh(st.index, g);
+    await this.refresher.refresh(st.index, g);
     if (!this.s.shown || st.generation !== g) return;
-    await this.s._play(st.index, position);
+    await this.s.play(st.index, position);
   }
 
   /**
@@ -198,34 +205,34 @@ export class StartHealth {
    * each try, the screen saying so; after the longest pause the next candidate, whose failures to start
    * are answered the same way until one plays.
    */
-  async _retryLive(reason: string): Promise<void> {
+  private async retryLive(reason: string): Promise<void> {
     const { st, timers } = this.s;
     timers.cancel('watchdog', 'stall', 'outage');
     const pause = lostSignalPausesMs[st.lostTries];
     if (pause === undefined) {
       st.lostTries = 0;
       st.retried = false;
-      await this.s._next(reason);
+      await this.s.fallBack(reason);
       return;
     }
     st.lostTries += 1;
-    this.s._reportReplay(reason);
+    this.s.reportReplay(reason);
     const g = ++st.generation;
     st.started = false;
     // the broken item's last reports (a pause sends one) must not pass for the start of what comes next
     st.firstPosition = undefined;
     st.playStartedAt = this.now();
     st.buffering = false;
-    st.reason = this.s._reasonFor(st.index, reason);
-    st.status = this.s._statusFor(st.index);
+    st.reason = this.s.reasonFor(st.index, reason);
+    st.status = this.s.statusFor(st.index);
     this.s.rebuild();
     // a frozen last picture under the message would pass for a signal
     await this.s.stopEngine();
     if (!this.s.shown || st.generation !== g) return;
     timers.once('outage', pause, () => {
       if (!this.s.shown || this.s.casting || st.generation !== g) return;
-      void this.s._refresh(st.index, g).then(() => {
-        if (this.s.shown && st.generation === g) return this.s._play(st.index);
+      void this.refresher.refresh(st.index, g).then(() => {
+        if (this.s.shown && st.generation === g) return this.s.play(st.index);
       });
     });
   }
