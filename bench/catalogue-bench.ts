@@ -128,7 +128,7 @@ async function once(host: TestHost): Promise<Run> {
     });
     const page = await context.newPage();
     await page.goto(host.url);
-    await page.locator('.qv-shell-tab[data-tab="0"] .qv-hero').waitFor({ timeout: 30_000 });
+    await page.locator('.qv-shell-tab[data-tab="home"] .qv-hero').waitFor({ timeout: 30_000 });
     const marks = await page.evaluate(
       () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks,
     );
@@ -140,13 +140,13 @@ async function once(host: TestHost): Promise<Run> {
         -1,
     );
     await passStartupOffers(page);
-    const homeNodes = await nodesIn(page, '.qv-shell-tab[data-tab="0"]');
+    const homeNodes = await nodesIn(page, '.qv-shell-tab[data-tab="home"]');
     // the home page left alone: the carousel moves on by itself, live dots blink
     await page.waitForTimeout(2000);
     const idle = await idleBusy(page);
 
     await page.getByRole('button', { name: 'Películas', exact: true }).click();
-    const tab = '.qv-shell-tab[data-tab="2"]';
+    const tab = '.qv-shell-tab[data-tab="movies"]';
     const body = page.locator(`${tab} .qv-browse-body`);
     await page.locator(`${tab} .qv-grid`).waitFor();
     await page.waitForTimeout(300);

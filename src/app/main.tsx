@@ -12,14 +12,10 @@ import { startMatchReminders } from './live/match-reminders.js';
 import { OrvelaApp, appTitle } from './OrvelaApp.js';
 import { SplashScreen } from './screens/SplashScreen.js';
 import { Downloads } from './bridge/downloads.js';
-import { registerCatalogueScreens } from './screens/catalogue-screens.js';
+import { registerScreens } from './screens/register-screens.js';
 import { Cast } from './bridge/cast.js';
 import { preloadPlayer } from './player/lazy-player.js';
 import './ui/base.css';
-// the live tab of the shell
-import './live/register.js';
-// the downloads tab and the account page
-import './downloads/register.js';
 
 async function galleryPage() {
   const { Gallery } = await import('./ui/Gallery.js');
@@ -32,7 +28,7 @@ async function playerLabPage() {
 }
 
 async function start(): Promise<void> {
-  registerCatalogueScreens();
+  registerScreens();
   document.title = appTitle;
   installPalette(document.documentElement);
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', palette.surface);

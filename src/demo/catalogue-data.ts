@@ -2,37 +2,7 @@
 import { moreMovies } from './catalogue-movies-more.js';
 import { movies } from './catalogue-movies.js';
 import { demoSeries } from './catalogue-series-data.js';
-
-export interface DemoSeason {
-  season: number;
-  /** Episode titles in order; episode n has the id `${titleId}-t${season}e${n}`. */
-  episodes: string[];
-}
-
-export interface DemoTitle {
-  id: string;
-  type: 'movie' | 'series';
-  title: string;
-  /** The English title, searchable for every title. */
-  en: string;
-  /** Alternative title shown to people, on some titles only. */
-  aka?: string;
-  year: number;
-  rating?: number;
-  genres: string[];
-  overview: string;
-  director: string;
-  cast: string;
-  /** Movies: minutes. Series: typical minutes of an episode. */
-  runtime: number;
-  /** Popularity among titles of the same type, 1 being the most watched this week. */
-  rank: number;
-  /** When the title joined the catalogue (for the "recent" order). */
-  added: string;
-  seasons?: DemoSeason[];
-  /** Two leading characters, named in episode synopses. */
-  leads?: [string, string];
-}
+import type { DemoTitle } from './demo-title.js';
 
 /** Every title of the demo service, movies first. Ids are stable. */
 export const demoTitles: DemoTitle[] = [

@@ -1,6 +1,7 @@
 // A large catalogue for trying the grids at real sizes: the standard titles first, then generated ones whose
 // names, years and genres vary deterministically with their number.
-import { demoTitles, type DemoTitle } from './catalogue-data.js';
+import { demoTitles } from './catalogue-data.js';
+import type { DemoTitle } from './demo-title.js';
 
 const nouns = [
   'La sombra',

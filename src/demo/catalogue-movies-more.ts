@@ -1,4 +1,4 @@
-import type { Movie } from './catalogue-movies.js';
+import type { Movie } from './demo-title.js';
 
 // Movies m26 to m50.
 export const moreMovies: Movie[] = [

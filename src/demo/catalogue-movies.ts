@@ -1,6 +1,4 @@
-import type { DemoTitle } from './catalogue-data.js';
-
-export type Movie = Omit<DemoTitle, 'type' | 'seasons' | 'leads'>;
+import type { Movie } from './demo-title.js';
 
 // Movies m1 to m25.
 export const movies: Movie[] = [

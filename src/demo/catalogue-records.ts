@@ -1,5 +1,6 @@
 import type { JsonObject } from '../shared/json.js';
-import { demoTitles, heroIds, homeRows, type DemoTitle } from './catalogue-data.js';
+import { demoTitles, heroIds, homeRows } from './catalogue-data.js';
+import type { DemoTitle } from './demo-title.js';
 
 export type Art = (name: string) => string;
 

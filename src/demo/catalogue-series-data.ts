@@ -1,4 +1,4 @@
-import type { DemoTitle } from './catalogue-data.js';
+import type { DemoTitle } from './demo-title.js';
 
 type Series = Omit<DemoTitle, 'type'> & {
   seasons: NonNullable<DemoTitle['seasons']>;

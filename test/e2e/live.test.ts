@@ -47,7 +47,7 @@ async function openLive(page: Page): Promise<void> {
 }
 
 // the other tabs stay in the page, hidden, once shown: the home screen has match cards too
-const liveTab = (page: Page) => page.locator('section[data-tab="1"]');
+const liveTab = (page: Page) => page.locator('section[data-tab="live"]');
 const grid = (page: Page) => page.getByTestId('guide-grid');
 const scrollOf = (page: Page) =>
   grid(page).evaluate((el) => ({

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../shared/records.js';
+import { channelArgs } from '../../shared/sources/source.js';
 import { Prefs } from '../bridge/prefs.js';
 import { usePref } from '../bridge/use-pref.js';
 import { ErrorView } from '../ui/ErrorView.js';
@@ -22,7 +23,6 @@ import { GuideGrid, type GuideGridHandle } from './GuideGrid.js';
 import type { RowActions } from './GuideRow.js';
 import { pickCategory, showProgramme } from './guide-sheets.js';
 import type { PlayFn } from './open-match.js';
-import { channelArgs } from './play-channel.js';
 import { useGuide } from './use-guide.js';
 import { zapList } from './zap-list.js';
 

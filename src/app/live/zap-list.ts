@@ -1,7 +1,7 @@
 import type { Channel } from '../../shared/records.js';
+import { channelArgs } from '../../shared/sources/source.js';
 import type { ZapChannel, ZapList } from '../player/screen/zapper.js';
 import type { Prog } from './guide-model.js';
-import { channelArgs } from './play-channel.js';
 
 /** What is on a channel at an instant, from the guide's programmes. */
 export function programmeAt(progs: readonly Prog[] | undefined, now: number): Prog | undefined {

@@ -69,7 +69,7 @@ export function LoginScreen({ message }: { message?: string | undefined }) {
         ? textForm(user['email'])
         : undefined;
     Prefs.email = email ?? fallbackEmail.current.trim();
-    void nav.replace(<Shell tab={0} />, { transition: 'fade' });
+    void nav.replace(<Shell tab="home" />, { transition: 'fade' });
   };
 
   // Ticks do not wait for one another: a slow answer never delays the next poll.
@@ -203,7 +203,7 @@ export function LoginScreen({ message }: { message?: string | undefined }) {
           <button
             type="button"
             className="qv-btn qv-btn-text"
-            onClick={() => void nav.replace(<Shell tab={4} />, { transition: 'fade' })}
+            onClick={() => void nav.replace(<Shell tab="downloads" />, { transition: 'fade' })}
           >
             Ver mis descargas
           </button>

@@ -43,7 +43,7 @@ describe('Shell', () => {
   });
 
   it('creates a tab on its first visit and keeps its state while others are shown', async () => {
-    await startApp(new FakeBridge(), <Shell tab={4} />);
+    await startApp(new FakeBridge(), <Shell tab="downloads" />);
     expect(created).toEqual(['downloads']);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Mis descargas');
 
@@ -64,7 +64,7 @@ describe('Shell', () => {
     { statuses: ['done', 'done'], badge: null },
   ])('downloads badge for $statuses', async ({ statuses, badge }) => {
     const fake = new FakeBridge();
-    await startApp(fake, <Shell tab={0} />);
+    await startApp(fake, <Shell tab="home" />);
     act(() =>
       fake.emit('downloads.changed', {
         items: statuses.map((status, i) => newDlItem({ key: `k${i}`, vodId: `k${i}`, status })),
@@ -98,7 +98,7 @@ describe('Shell', () => {
       },
     );
     try {
-      await kit.startApp(fake, <FreshShell tab={0} />);
+      await kit.startApp(fake, <FreshShell tab="home" />);
       await advance(0);
       expect(screen.getByText('Publicidad')).toBeTruthy();
       expect(screen.queryByText('Nueva versión 1.5')).toBeNull();

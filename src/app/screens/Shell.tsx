@@ -1,62 +1,44 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useDownloads } from '../bridge/downloads.js';
 import { Promo } from '../promo/promo.js';
 import { Brand } from '../ui/Brand.js';
-import { Icon, type IconName } from '../ui/icons.js';
+import { Icon } from '../ui/icons.js';
 import { useNavigator } from '../ui/navigator.js';
 import { focusInView, focusTargets } from '../ui/key-navigation.js';
 import { useRoving } from '../ui/roving.js';
 import { useOnce } from '../ui/use-once.js';
 import { startTab, useShellLinks } from './shell-links.js';
 import { shellScreens } from './shell-screens.js';
+import { shellTabs, tabDef, type ShellTab } from './shell-tabs.js';
 import { runUpdateCheck } from './update-check.js';
 import './shell.css';
 
-interface TabDef {
-  label: string;
-  title: string;
-  icon: IconName;
-}
-
-export const shellTabs: readonly TabDef[] = [
-  { label: 'Inicio', title: 'Inicio', icon: 'home' },
-  { label: 'En vivo', title: 'En vivo', icon: 'live' },
-  { label: 'Películas', title: 'Películas', icon: 'movie' },
-  { label: 'Series', title: 'Series', icon: 'collection' },
-  { label: 'Descargas', title: 'Mis descargas', icon: 'download' },
-];
-
-function tabScreen(index: number, onTab: (t: number) => void): ReactNode {
+function tabScreen(tab: ShellTab, onTab: (t: ShellTab) => void): ReactNode {
   const s = shellScreens();
-  switch (index) {
-    case 0:
+  switch (tab) {
+    case 'home':
       return s.home?.({ onTab });
-    case 1:
+    case 'live':
       return s.live?.();
-    case 2:
+    case 'movies':
       return s.browse?.('movie');
-    case 3:
+    case 'series':
       return s.browse?.('series');
-    case 4:
+    case 'downloads':
       return s.downloads?.();
-    default:
-      return undefined;
   }
 }
 
 /** The signed-in frame: top bar, five tabs kept alive once shown, and the bottom bar. */
-export function Shell({ tab: initialTab }: { tab: number }) {
+export function Shell({ tab: initialTab }: { tab: ShellTab }) {
   const nav = useNavigator();
-  const [tab, setTab] = useState(() => startTab(Math.min(4, Math.max(0, Math.trunc(initialTab)))));
-  const visited = useRef(new Set<number>());
+  const [tab, setTab] = useState(() => startTab(initialTab));
+  const visited = useRef(new Set<ShellTab>());
   visited.current.add(tab);
   const downloads = useDownloads();
   const active = downloads.filter((d) => d.status === 'downloading' || d.status === 'queued').length;
 
-  const onTab = useCallback((t: number) => {
-    if (t >= 0 && t <= 4) setTab(t);
-  }, []);
-  useShellLinks(tab, onTab);
+  useShellLinks(tab, setTab);
 
   // the banner first, then the version check, once per shell
   const [startupDone, setStartupDone] = useState(false);
@@ -91,12 +73,12 @@ export function Shell({ tab: initialTab }: { tab: number }) {
         Saltar al contenido
       </button>
       <header className="qv-topbar">
-        {tab === 0 ? (
+        {tab === 'home' ? (
           <div className="qv-topbar-title">
             <Brand size={22} />
           </div>
         ) : (
-          <h1 className="qv-topbar-title">{shellTabs[tab]!.title}</h1>
+          <h1 className="qv-topbar-title">{tabDef(tab).title}</h1>
         )}
         <button
           type="button"
@@ -116,32 +98,40 @@ export function Shell({ tab: initialTab }: { tab: number }) {
         </button>
       </header>
       <nav className="qv-navbar" aria-label="Secciones" ref={navRef}>
-        {shellTabs.map((t, i) => (
+        {shellTabs.map((t) => (
           <button
-            key={i}
+            key={t.tab}
             type="button"
             className="qv-navbar-item"
-            aria-current={i === tab ? 'page' : undefined}
-            onClick={() => setTab(i)}
+            aria-current={t.tab === tab ? 'page' : undefined}
+            onClick={() => setTab(t.tab)}
           >
             {/* the label first, so the name reads "Descargas 2 en curso"; the icon is drawn above it */}
             <span>{t.label}</span>
             <span className="qv-navbar-icon">
-              <Icon name={t.icon} filled={i === tab} />
-              {i === 4 && active >= 1 && (
+              <Icon name={t.icon} filled={t.tab === tab} />
+              {t.tab === 'downloads' && active >= 1 && (
                 <span className="qv-badge" data-testid="downloads-badge">
                   {active}
                 </span>
               )}
             </span>
-            {i === 4 && active >= 1 && <span className="qv-sr"> en curso</span>}
+            {t.tab === 'downloads' && active >= 1 && <span className="qv-sr"> en curso</span>}
           </button>
         ))}
       </nav>
       <main className="qv-shell-body" ref={bodyRef}>
-        {shellTabs.map((t, i) => (
-          <section key={i} className="qv-shell-tab" aria-label={t.title} hidden={i !== tab} data-tab={i}>
-            {visited.current.has(i) ? (tabScreen(i, onTab) ?? <div className="qv-tab-empty" />) : null}
+        {shellTabs.map((t) => (
+          <section
+            key={t.tab}
+            className="qv-shell-tab"
+            aria-label={t.title}
+            hidden={t.tab !== tab}
+            data-tab={t.tab}
+          >
+            {visited.current.has(t.tab)
+              ? (tabScreen(t.tab, setTab) ?? <div className="qv-tab-empty" />)
+              : null}
           </section>
         ))}
       </main>

@@ -9,12 +9,13 @@ import { useNavigator } from '../ui/navigator.js';
 import { useOnce } from '../ui/use-once.js';
 import { LoginScreen } from './LoginScreen.js';
 import { Shell } from './Shell.js';
+import type { ShellTab } from './shell-tabs.js';
 import './entry.css';
 
 const minimumMs = 900;
 const sessionCheckMs = 10_000;
 
-export type SplashTarget = { screen: 'login'; message?: string } | { screen: 'shell'; tab: 0 | 4 };
+export type SplashTarget = { screen: 'login'; message?: string } | { screen: 'shell'; tab: ShellTab };
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -46,17 +47,17 @@ async function offline(): Promise<boolean> {
 export async function splashDecision(): Promise<SplashTarget> {
   if (Prefs.token === undefined) return { screen: 'login' };
   const hasFinished = (): boolean => Downloads.instance.hasFinished;
-  if ((await offline()) && hasFinished()) return { screen: 'shell', tab: 4 };
+  if ((await offline()) && hasFinished()) return { screen: 'shell', tab: 'downloads' };
   try {
     await withLimit(Api.me(), sessionCheckMs);
-    return { screen: 'shell', tab: 0 };
+    return { screen: 'shell', tab: 'home' };
   } catch (e) {
     if (isApiException(e)) {
       if (e.status === 401) Prefs.clearSession();
       return { screen: 'login', message: e.message };
     }
     // no answer: the stored session stands and the screens meet their own errors
-    return { screen: 'shell', tab: hasFinished() ? 4 : 0 };
+    return { screen: 'shell', tab: hasFinished() ? 'downloads' : 'home' };
   }
 }
 

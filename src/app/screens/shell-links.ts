@@ -2,28 +2,21 @@ import { useEffect } from 'react';
 import { useNavigator, usePage } from '../ui/navigator.js';
 import { peekStartPath, registerRoute, resolveRoute, takeStartPath } from '../ui/page-routes.js';
 import { useOnce } from '../ui/use-once.js';
-
-/** The address of each tab, in the shell's order. */
-export const tabPaths = ['/inicio', '/en-vivo', '/peliculas', '/series', '/descargas'] as const;
-
-export function tabOfPath(path: string | undefined): number | undefined {
-  const i = (tabPaths as readonly (string | undefined)[]).indexOf(path);
-  return i >= 0 ? i : undefined;
-}
+import { tabDef, tabOfPath, type ShellTab } from './shell-tabs.js';
 
 /** The first tab: the one the app's address names, else the given one. */
-export function startTab(fallback: number): number {
-  return fallback === 0 ? (tabOfPath(peekStartPath()) ?? fallback) : fallback;
+export function startTab(fallback: ShellTab): ShellTab {
+  return fallback === 'home' ? (tabOfPath(peekStartPath()) ?? fallback) : fallback;
 }
 
 /**
  * The shell's part of the app's addresses: the address bar names the tab shown, an address naming a tab
  * switches to it, and the page the app was opened on (a title) opens above the shell once.
  */
-export function useShellLinks(tab: number, setTab: (tab: number) => void): void {
+export function useShellLinks(tab: ShellTab, setTab: (tab: ShellTab) => void): void {
   const page = usePage();
   const nav = useNavigator();
-  useEffect(() => page.setPath(tabPaths[tab]), [page, tab]);
+  useEffect(() => page.setPath(tabDef(tab).path), [page, tab]);
   useEffect(
     () =>
       registerRoute((path) => {

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
+import type { ShellTab } from './shell-tabs.js';
 
 /**
- * The screens the shell shows, registered by the modules that build them. A tab without a screen shows an
+ * The screens the shell shows, registered at start-up (register-screens.tsx). A tab without a screen shows an
  * empty page; the search and account buttons open nothing until their screens are registered.
  */
 export interface ShellScreens {
-  home: (p: { onTab: (tab: number) => void }) => ReactNode;
+  home: (p: { onTab: (tab: ShellTab) => void }) => ReactNode;
   live: () => ReactNode;
   browse: (type: 'movie' | 'series') => ReactNode;
   downloads: () => ReactNode;

@@ -11,20 +11,7 @@ import {
 } from 'react';
 import { HistorySync, readMark } from './history-sync.js';
 import { entryFocus, focusInView, handleNavigationKey } from './key-navigation.js';
-import { pathOfHash, resolveRoute } from './page-routes.js';
-
-export interface PageOptions {
-  /** A page over everything, such as the player. */
-  fullscreen?: boolean;
-  transition?: 'slide' | 'fade' | 'none';
-  /** Leaves the page below visible (dialogs, sheets, banners); the page below still takes no input. */
-  transparent?: boolean;
-  /**
-   * The page's own address ("/titulo/m4"), shown in the address bar while it is on top; a page without one
-   * shows the address of the page below it.
-   */
-  path?: string;
-}
+import { pathOfHash, resolveRoute, type PageOptions } from './page-routes.js';
 
 interface PageEntry {
   key: number;

@@ -1,5 +1,18 @@
 import type { ReactNode } from 'react';
-import type { PageOptions } from './navigator.js';
+
+/** How a page opens and what address it shows. */
+export interface PageOptions {
+  /** A page over everything, such as the player. */
+  fullscreen?: boolean;
+  transition?: 'slide' | 'fade' | 'none';
+  /** Leaves the page below visible (dialogs, sheets, banners); the page below still takes no input. */
+  transparent?: boolean;
+  /**
+   * The page's own address ("/titulo/m4"), shown in the address bar while it is on top; a page without one
+   * shows the address of the page below it.
+   */
+  path?: string;
+}
 
 /** What an address opens: a page to push, or an action (such as a tab switch) on the pages already there. */
 export type RouteTarget = { element: ReactNode; options: PageOptions } | { run: () => void };

@@ -1,4 +1,4 @@
-import type { StreamOpt, VodCard } from '../records.js';
+import type { Channel, StreamOpt, VodCard } from '../records.js';
 import { downloadKey } from '../downloads/dl-item.js';
 
 /** One playable candidate. Immutable: copies are made with `withStream`. */
@@ -86,6 +86,11 @@ export function playerArgs(i: PlayerArgsInit = {}): PlayerArgs {
     startMs: i.startMs ?? -1,
     streams: Object.freeze([...(i.streams ?? [])]),
   });
+}
+
+/** The player's arguments for a live channel: its name, id and stream options, nothing to resume. */
+export function channelArgs(c: Channel): PlayerArgs {
+  return playerArgs({ channelName: c.name, channelId: c.id, streams: c.streams });
 }
 
 /** Title id, or title id, ":" and episode id (a download's key); the empty text for live arguments. */

@@ -10,6 +10,7 @@ import {
   type VodCard,
   type VodDetail,
 } from '../../../shared/records.js';
+import { channelArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
 import { useNavigator } from '../../ui/navigator.js';
 import { openPlayer } from '../open-player.js';
@@ -63,10 +64,6 @@ const brokenChannel: PlayerArgs = {
     readStreamOpt({ label: 'Opción rota 2', kind: 'embed', resolve: 'lab-sin-senal-2' }),
   ],
 };
-
-function channelArgs(c: Channel): PlayerArgs {
-  return { playlist: [], startMs: -1, channelName: c.name, channelId: c.id, streams: c.streams };
-}
 
 /**
  * A development page that opens the player on any title, episode or channel of the service, so the player can

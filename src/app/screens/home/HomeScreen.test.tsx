@@ -11,6 +11,7 @@ import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { startApp } from '../../testing/screen-test-kit.js';
 import type { PrefValue } from '../../../shared/prefs.js';
 import { favourites, liveKeys } from '../../live/channel-prefs.js';
+import type { ShellTab } from '../shell-tabs.js';
 import { HomeScreen, type HomeLinks } from './HomeScreen.js';
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
@@ -27,7 +28,7 @@ interface Setup {
   fake: FakeBridge;
   clock: ManualClock;
   played: PlayerArgs[];
-  tabs: number[];
+  tabs: ShellTab[];
   closePlayer: () => void;
 }
 
@@ -42,7 +43,7 @@ async function home(
   configure(fake);
   const clock = new ManualClock();
   const played: PlayerArgs[] = [];
-  const tabs: number[] = [];
+  const tabs: ShellTab[] = [];
   let close = (): void => undefined;
   const links: HomeLinks = {
     openDetail: () => undefined,
@@ -175,7 +176,7 @@ describe('HomeScreen', () => {
     });
     expect(played[0]!.card).toBeUndefined();
     await tap(() => screen.getByRole('button', { name: 'Ver todo' }).click());
-    expect(tabs).toEqual([1]);
+    expect(tabs).toEqual(['live']);
   });
 
   it('leads the live channels with the favourites, and follows a change of them', async () => {

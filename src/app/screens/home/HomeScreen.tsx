@@ -3,7 +3,7 @@ import { systemClock } from '../../../shared/clock.js';
 import { isApiException } from '../../../shared/errors.js';
 import { optText, type JsonObject } from '../../../shared/json.js';
 import { readVodCard, type Channel, type Match, type VodCard } from '../../../shared/records.js';
-import { playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
+import { channelArgs, playerArgs, type PlayerArgs } from '../../../shared/sources/source.js';
 import { Api } from '../../bridge/api.js';
 import { Prefs, prefsMirror } from '../../bridge/prefs.js';
 import { favourites, rememberChannel } from '../../live/channel-prefs.js';
@@ -13,6 +13,7 @@ import { MatchCard } from '../../live/MatchCard.js';
 import { openMatch } from '../../live/open-match.js';
 import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
 import { handleSessionLost } from '../../sign-in.js';
+import type { ShellTab } from '../shell-tabs.js';
 import { ContinueCard } from '../../ui/ContinueCard.js';
 import { ErrorView } from '../../ui/ErrorView.js';
 import { useNavigator } from '../../ui/navigator.js';
@@ -54,7 +55,7 @@ export function HomeScreen({
   deps,
   links,
 }: {
-  onTab: (tab: number) => void;
+  onTab: (tab: ShellTab) => void;
   deps?: HomeDeps;
   links?: HomeLinks;
 }) {
@@ -97,9 +98,9 @@ export function HomeScreen({
   };
   const playChannel = (c: Channel): void => {
     rememberChannel(Prefs.store, c.id);
-    play(playerArgs({ channelName: c.name, channelId: c.id, streams: c.streams, startMs: -1 }));
+    play(channelArgs(c));
   };
-  const seeAll = (): void => onTab(1);
+  const seeAll = (): void => onTab('live');
 
   const section = (x: HomeSection, i: number): ReactNode => {
     switch (x.kind) {
