@@ -84,7 +84,8 @@ export const browserDevice: ScreenDevice = {
 export function appPlayerEnv(): PlayerEnv {
   return {
     clock: systemClock,
-    createEngine: (video) => new EngineFacade(video, Relay, systemClock),
+    createEngine: (video, relay = Relay) => new EngineFacade(video, relay, systemClock),
+    relay: Relay,
     sources: Sources,
     prefs: Prefs,
     api: Api,

@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
+import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import { useNavigator, usePage } from '../../ui/navigator.js';
 import { BottomBar, CentreBar, TopBar } from './controls/Bars.js';
 import { NextChip, ResumeChip } from './controls/Chips.js';
@@ -17,6 +18,7 @@ import { MpvPanel } from './controls/MpvPanel.js';
 import type { EngineClock, PlayerActions } from './controls/player-actions.js';
 import { ScreenControls } from './controls/screen-controls.js';
 import type { Engine } from '../engine/engine.js';
+import type { StreamRelay } from '../engine/engine-facade.js';
 import { PauseAd, type PauseAdPromo } from './PauseAd.js';
 import { PlayerSession, type PlayerSessionFace } from '../session/player-session.js';
 import type { PlayerSessionDeps } from '../session/session-core.js';
@@ -32,6 +34,7 @@ import { leavePip, pipSupported, togglePip } from './picture-in-picture.js';
 import { useMediaSession } from './use-media-session.js';
 import { useMpv } from './use-mpv.js';
 import { Zapper, type ZapList } from './zapper.js';
+import { ZapPrep } from './zap-prep.js';
 import { ZapOverlay } from './controls/ZapOverlay.js';
 import './player.css';
 
@@ -46,7 +49,10 @@ export interface ScreenDevice {
 
 /** Everything the player screen is given: the session's dependencies, the engine's maker and the device. */
 export interface PlayerEnv extends Omit<PlayerSessionDeps, 'args' | 'engine' | 'close'> {
-  createEngine(video: HTMLVideoElement): Engine;
+  /** The engine on the video element; `relay` stands in for the environment's own when given. */
+  createEngine(video: HTMLVideoElement, relay?: StreamRelay): Engine;
+  /** The host's playback relay the engine opens streams through; absent with an engine of its own. */
+  readonly relay?: StreamRelay;
   readonly promo: PauseAdPromo;
   readonly device: ScreenDevice;
   /** The outside player for streams this browser cannot decode; absent where there is none. */
@@ -78,12 +84,15 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
     const video = videoRef.current;
     const root = rootRef.current;
     if (!video || !root) return;
-    const engine = env.createEngine(video);
+    const zapping = zap !== undefined && args.card === undefined;
+    // a zap goes straight to the engine: its neighbours' host calls are asked while a channel plays
+    const prep = zapping ? new ZapPrep(env.sources, env.relay, env.clock) : undefined;
+    const engine = env.createEngine(video, prep?.relay);
     const session: PlayerSessionFace = new PlayerSession({
       args,
       clock: env.clock,
       engine,
-      sources: env.sources,
+      sources: prep?.sources ?? env.sources,
       prefs: env.prefs,
       api: env.api,
       keepalive: env.keepalive,
@@ -93,10 +102,10 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
       close: () => pageRef.current.close(undefined),
     });
     const controls = new ScreenControls(env.clock, env.toast);
-    const zapper =
-      zap && args.card === undefined
-        ? new Zapper(zap, args.channelId, env.clock, (c) => void session.zap(c.args))
-        : undefined;
+    const zapper = zapping
+      ? new Zapper(zap, args.channelId, env.clock, (c) => void session.zap(c.args))
+      : undefined;
+    const offPrep = prep && zapper ? prepareAround(prep, zapper, engine, session, env.clock) : undefined;
     let release: (() => void) | undefined;
     let ended = false;
     void env.device.hold().then((r) => {
@@ -130,6 +139,8 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
       void session.dispose();
       controls.dispose();
       zapper?.dispose();
+      offPrep?.();
+      prep?.dispose();
       release?.();
       setCore(undefined);
     };
@@ -153,6 +164,42 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
       {core && <PlayerLayers core={core} env={env} />}
     </div>
   );
+}
+
+/** How long a channel plays before its neighbours are asked for, so the asks never slow its own start. */
+const prepareAfterMs = 300;
+
+/** Once each channel plays, the channels up and down from it are asked for ahead (never while casting). */
+function prepareAround(
+  prep: ZapPrep,
+  zapper: Zapper,
+  engine: Engine,
+  session: PlayerSessionFace,
+  clock: Clock,
+): () => void {
+  let preparedFor: string | undefined;
+  let timer: TimerHandle | undefined;
+  const off = engine.on('position', (p) => {
+    const id = zapper.currentId;
+    if (p <= 0 || id === undefined || id === preparedFor || timer !== undefined) return;
+    timer = clock.setTimeout(() => {
+      timer = undefined;
+      if (session.casting || zapper.currentId !== id) return;
+      preparedFor = id;
+      prep.around(zapper.neighbours().map((c) => c.args));
+    }, prepareAfterMs);
+  });
+  const offCast = session.subscribe(() => {
+    if (session.casting && preparedFor !== undefined) {
+      preparedFor = undefined;
+      prep.pause();
+    }
+  });
+  return () => {
+    off();
+    offCast();
+    clock.clearTimeout(timer);
+  };
 }
 
 const noSubscribe = (): (() => void) => () => undefined;

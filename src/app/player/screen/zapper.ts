@@ -61,6 +61,21 @@ export class Zapper {
     return this.list.order.length > 1 || (this.list.order.length === 1 && this.current < 0);
   }
 
+  /** The channels one step up and down from the one playing, without repeats; none while off the order. */
+  neighbours(): ZapChannel[] {
+    const { order } = this.list;
+    if (this.current < 0 || order.length < 2) return [];
+    const n = order.length;
+    const up = order[(this.current - 1 + n) % n]!;
+    const down = order[(this.current + 1) % n]!;
+    return up === down ? [down] : [down, up];
+  }
+
+  /** The channel of the order moved to last; undefined while the one playing is not in the order. */
+  get currentId(): string | undefined {
+    return this.list.order[this.current]?.id;
+  }
+
   subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);

@@ -139,6 +139,26 @@ describe('zapping from the player', () => {
     expect(playing(kit)).toContain('c3');
   });
 
+  it('asks for the channels up and down once one plays, so a zap starts on those answers', async () => {
+    const kit = makeScreenKit();
+    channels(kit);
+    await openScreen(kit, lineup[2]!.args, zap);
+    expect(kit.sources.liveCalls).toEqual(['op3']);
+    // nothing is asked ahead before the channel shows a picture: the asks would slow its own start
+    await advance(1_000);
+    expect(kit.sources.liveCalls).toEqual(['op3']);
+    kit.engine.emit('position', 1_000);
+    await advance(300);
+    expect(kit.sources.liveCalls).toEqual(['op3', 'op4', 'op1']);
+    await key('PageUp');
+    expect(playing(kit)).toContain('c1');
+    expect(kit.sources.liveCalls).toEqual(['op3', 'op4', 'op1']);
+    // channel 4 stays next to channel 1 and keeps its answer; channel 3 is asked for
+    kit.engine.emit('position', 1_000);
+    await advance(300);
+    expect(kit.sources.liveCalls).toEqual(['op3', 'op4', 'op1', 'op3']);
+  });
+
   it('has no zapping for a channel opened without a guide', async () => {
     const kit = makeScreenKit();
     channels(kit);

@@ -1,0 +1,147 @@
+import type { Clock, TimerHandle } from '../../../shared/clock.js';
+import type { StreamOpt } from '../../../shared/records.js';
+import type { StreamRelay } from '../engine/engine-facade.js';
+import type { PlayerArgs, SessionSources, Source } from '../session/session-types.js';
+
+/** How long an answer asked ahead is trusted: live addresses are signed and relay grants are evicted. */
+export const preparedMaxAgeMs = 45_000;
+/** Neighbours still next to the channel playing are asked again before their answers age out. */
+const refreshEveryMs = 30_000;
+
+interface Entry<T> {
+  readonly value: Promise<T>;
+  readonly at: number;
+}
+
+const optionKey = (o: StreamOpt): string => JSON.stringify(o);
+const relayKey = (url: string, headers: Readonly<Record<string, string>>): string =>
+  `${url}\n${JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
+
+/**
+ * The host calls of a channel's start, asked ahead for the channels a zap leads to next: the source list of
+ * their first stream option and the relay's address and type of its first source. The session and the engine
+ * ask through `sources` and `relay` as they always do; an answer asked ahead serves one ask, only while it is
+ * fresh, and an empty or failed one is asked again, so a zap still ranks, falls back and relays as any start.
+ */
+export class ZapPrep {
+  private readonly lists = new Map<string, Entry<Source[]>>();
+  private readonly links = new Map<string, Entry<readonly [string, string]>>();
+  private targets: readonly PlayerArgs[] = [];
+  private timer: TimerHandle | undefined;
+  private disposed = false;
+  readonly sources: SessionSources;
+  readonly relay: StreamRelay | undefined;
+
+  constructor(
+    private readonly base: SessionSources,
+    private readonly baseRelay: StreamRelay | undefined,
+    private readonly clock: Clock,
+  ) {
+    const live = async (option: StreamOpt): Promise<Source[]> => {
+      const ready = this.take(this.lists, optionKey(option));
+      const found = ready === undefined ? [] : await ready.catch(() => []);
+      return found.length > 0 ? found : base.live(option);
+    };
+    // bound methods of the base, with `live` answered from what was asked ahead
+    this.sources = {
+      vodServers: (id, episodeId) => base.vodServers(id, episodeId),
+      rankHeadFirst: (list) => base.rankHeadFirst(list),
+      expand: (s, id, episodeId) => base.expand(s, id, episodeId),
+      live,
+      playUrl: (url) => base.playUrl(url),
+      playHeaders: (s) => base.playHeaders(s),
+    };
+    const r = baseRelay;
+    this.relay = r && {
+      wrap: async (url, headers) => (await this.link(url, headers))?.[0] ?? r.wrap(url, headers),
+      sniff: async (url, headers) => (await this.link(url, headers))?.[1] ?? r.sniff(url, headers),
+    };
+  }
+
+  /**
+   * The channels a zap may go to next. Each is asked for now unless a fresh answer is kept, and asked again
+   * while it stays a neighbour; answers of channels no longer next are dropped.
+   */
+  around(channels: readonly PlayerArgs[]): void {
+    if (this.disposed) return;
+    this.targets = channels;
+    const keep = new Set(channels.flatMap((c) => (c.streams[0] ? [optionKey(c.streams[0])] : [])));
+    for (const k of this.lists.keys()) if (!keep.has(k)) this.lists.delete(k);
+    for (const [k, e] of this.links) if (!this.fresh(e)) this.links.delete(k);
+    this.askAll(false);
+    this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => this.refresh(), refreshEveryMs);
+  }
+
+  /** Nothing is asked ahead any more (the player is casting, or the channel stopped playing). */
+  pause(): void {
+    this.targets = [];
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.pause();
+    this.lists.clear();
+    this.links.clear();
+  }
+
+  private refresh(): void {
+    if (this.disposed || this.targets.length === 0) return;
+    this.askAll(true);
+    this.timer = this.clock.setTimeout(() => this.refresh(), refreshEveryMs);
+  }
+
+  private askAll(again: boolean): void {
+    for (const c of this.targets) {
+      const option = c.streams[0];
+      if (option === undefined) continue;
+      const key = optionKey(option);
+      if (!again && this.fresh(this.lists.get(key))) continue;
+      const value = this.base.live(option);
+      this.lists.set(key, { value, at: this.clock.now() });
+      if (this.baseRelay) void this.askLink(value, this.baseRelay);
+    }
+  }
+
+  private async askLink(list: Promise<Source[]>, relay: StreamRelay): Promise<void> {
+    const first = (await list.catch(() => []))[0];
+    if (first === undefined || this.disposed) return;
+    const url = this.base.playUrl(first.url);
+    const headers = this.base.playHeaders(first);
+    const value = Promise.all([relay.wrap(url, headers), relay.sniff(url, headers)] as const);
+    // a failure surfaces only if this answer is taken, and is then asked again
+    value.catch(() => undefined);
+    this.links.set(relayKey(url, headers), { value, at: this.clock.now() });
+  }
+
+  /** The relay's answers asked ahead for this address, if fresh; wrap and sniff both take them. */
+  private async link(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<readonly [string, string] | undefined> {
+    const key = relayKey(url, headers);
+    const ready = this.take(this.links, key, false);
+    if (ready === undefined) return undefined;
+    // the engine asks for both at once: the first answer removes them for any later open
+    queueMicrotask(() => this.links.delete(key));
+    return ready.catch(() => undefined);
+  }
+
+  /** The kept answer under `key` if fresh, removed as it is taken unless `once` is false. */
+  private take<T>(map: Map<string, Entry<T>>, key: string, once = true): Promise<T> | undefined {
+    const e = map.get(key);
+    if (e === undefined) return undefined;
+    if (!this.fresh(e)) {
+      map.delete(key);
+      return undefined;
+    }
+    if (once) map.delete(key);
+    return e.value;
+  }
+
+  private fresh(e: Entry<unknown> | undefined): boolean {
+    return e !== undefined && this.clock.now() - e.at < preparedMaxAgeMs;
+  }
+}
