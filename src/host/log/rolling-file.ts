@@ -1,6 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sonicBoom, { type SonicBoom } from 'sonic-boom';
+import { createRequire } from 'node:module';
+import type * as sonicBoom from 'sonic-boom';
+import type { SonicBoom } from 'sonic-boom';
+
+// a CommonJS module whose class the ESM loader cannot name: taken from the module itself
+const { SonicBoom: Stream } = createRequire(import.meta.url)('sonic-boom') as typeof sonicBoom;
 
 export interface RollingFileOptions {
   dir: string;
@@ -39,8 +44,7 @@ export async function rollingFile(o: RollingFileOptions): Promise<SonicBoom> {
     () => 0,
   );
   await prune(number);
-  // a CommonJS module: its class is a property of the default export
-  const stream = new sonicBoom.SonicBoom({ dest: fileOf(number), mkdir: true });
+  const stream = new Stream({ dest: fileOf(number), mkdir: true });
   stream.on('write', (written: number) => {
     size += written;
     if (size < o.maxBytes) return;
