@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { relayedTarget } from '../src/host/relay/relay-address.js';
-import { repoRoot } from '../test/e2e/harness.js';
+import { repoRoot } from '../test/e2e/kit/harness.js';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

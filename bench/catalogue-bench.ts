@@ -16,7 +16,7 @@ import {
   phone,
   startTestHost,
   type TestHost,
-} from '../test/e2e/harness.js';
+} from '../test/e2e/kit/harness.js';
 
 const runs = Number(process.argv[2] ?? 3);
 const titles = 2000;

@@ -30,26 +30,11 @@ import {
   phone,
   startTestHost,
   type TestHost,
-} from '../test/e2e/harness.js';
+} from '../test/e2e/kit/harness.js';
+import { pairedToken } from '../test/e2e/kit/pairing.js';
 
 const counts = process.argv.slice(2).map(Number).filter(Number.isInteger);
 const worlds = counts.length > 0 ? counts : [16, 500, 2000];
-
-async function pairedToken(serviceUrl: string): Promise<string> {
-  const code = (await (
-    await fetch(`${serviceUrl}/api/device/code`, { method: 'POST', body: '{}' })
-  ).json()) as { code: string; pollToken: string };
-  await fetch(`${serviceUrl}/activar`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ code: code.code, email: 'demo@orvela.tv' }).toString(),
-  });
-  const poll = (await (
-    await fetch(`${serviceUrl}/api/device/poll?t=${encodeURIComponent(code.pollToken)}`)
-  ).json()) as { token?: string };
-  if (poll.token === undefined) throw new Error('pairing did not complete');
-  return poll.token;
-}
 
 interface Figures {
   nodes: number;

@@ -25,7 +25,7 @@ import {
   startTestHost,
   tempDir,
   type TestHost,
-} from '../test/e2e/harness.js';
+} from '../test/e2e/kit/harness.js';
 import { bareFrame, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
 
 const runs = Number(process.argv[2] ?? 5);

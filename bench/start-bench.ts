@@ -14,7 +14,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appDir, repoRoot, tempDir } from '../test/e2e/harness.js';
+import { appDir, repoRoot, tempDir } from '../test/e2e/kit/harness.js';
 
 const runs = 5;
 

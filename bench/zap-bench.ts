@@ -12,8 +12,8 @@ import {
   phoneLandscape,
   signIn,
   startTestHost,
-} from '../test/e2e/harness.js';
-import { waitPlaying } from '../test/e2e/player-kit.js';
+} from '../test/e2e/kit/harness.js';
+import { waitPlaying } from '../test/e2e/kit/player-kit.js';
 import { bareFrame, bareZaps, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
 
 const zaps = Number(process.argv[2] ?? 10);

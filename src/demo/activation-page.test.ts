@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isJsonObject, textForm } from '../shared/json.js';
-import { launchBrowser } from '../../test/e2e/harness.js';
+import { launchBrowser } from '../../test/e2e/kit/harness.js';
 import { startDemoService, type DemoService } from './demo-service.js';
 
 let demo: DemoService;

@@ -2,8 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
 import { newDlItem } from '../../src/shared/downloads/dl-item.js';
-import { axeViolations, countByImpact, type AxeFinding } from './axe-kit.js';
-import { launchBrowser, openApp, startTestHost, type TestHost } from './harness.js';
+import { axeViolations, countByImpact, type AxeFinding } from './kit/axe-kit.js';
+import { launchBrowser, openApp, startTestHost, type TestHost } from './kit/harness.js';
 
 // The service runs in this process so the startup banner and the update offer stay out of the screens.
 let browser: Browser;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Received, TrackFetch } from '../peers/cast-tv.js';
 import { startAgent, type Agent, type AgentEvent } from '../net/agent.js';
 import { makeNetPair, netnsUnavailable, type NetPair } from '../net/netns.js';
-import { showControls, videoTime, waitPlaying } from './player-kit.js';
+import { showControls, videoTime, waitPlaying } from './kit/player-kit.js';
 import {
   chromiumArgs,
   chromiumPath,
@@ -15,7 +15,7 @@ import {
   repoRoot,
   settledScreenshot,
   tempDir,
-} from './harness.js';
+} from './kit/harness.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Casting end-to-end test skipped: ${unavailable}`);

@@ -10,7 +10,8 @@ import {
   settledScreenshot,
   startTestHost,
   type TestHost,
-} from './harness.js';
+} from './kit/harness.js';
+import { waitPlaying } from './kit/player-kit.js';
 
 let browser: Browser;
 let host: TestHost;
@@ -24,17 +25,6 @@ afterAll(async () => {
 });
 
 const hash = (page: Page) => new URL(page.url()).hash;
-
-async function waitPlaying(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
-      return v !== null && !v.paused && v.currentTime > 0.5;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-}
 
 /** Plays for a while past the first minute, then closes the player with its own back button. */
 async function watchAMinuteAndClose(page: Page): Promise<void> {

@@ -9,8 +9,9 @@ import {
   settledScreenshot,
   startTestHost,
   type TestHost,
-} from './harness.js';
-import { pairedToken } from './pairing.js';
+} from './kit/harness.js';
+import { pairedToken } from './kit/pairing.js';
+import { showControls, waitPlaying } from './kit/player-kit.js';
 
 // mpv as the tests run it: no window, no sound, none of the machine's own settings
 const headlessMpv = ['--vo=null', '--ao=null', '--no-config', '--force-window=no'];
@@ -53,28 +54,6 @@ const video = (page: Page) =>
     const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]')!;
     return { time: v.currentTime, paused: v.paused, pip: document.pictureInPictureElement === v };
   });
-
-async function waitPlaying(page: Page, past = 0.5): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
-      return (
-        v !== null &&
-        !v.paused &&
-        v.currentTime > t &&
-        !document.querySelector('[data-testid="status-panel"]')
-      );
-    },
-    past,
-    { timeout: 60_000 },
-  );
-}
-
-async function showControls(page: Page): Promise<void> {
-  await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
-  await page.locator('.pl-controls-shown').waitFor();
-  await page.waitForTimeout(350);
-}
 
 /** Escape leaves full screen first (the player takes it when it opens), then closes the player. */
 async function closePlayer(page: Page): Promise<void> {
@@ -161,7 +140,7 @@ describe('media keys and the system media controls', () => {
     async () => {
       const page = await openLab();
       await page.locator('[data-id="m7"]').click();
-      await waitPlaying(page, 1);
+      await waitPlaying(page, { past: 1 });
       const m = await mediaView(page);
       expect(m.title).toBe(await page.locator('.pl-title').textContent());
       expect(m.artist).toBe('');

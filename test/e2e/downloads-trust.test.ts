@@ -4,8 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
 import type { FileConfig } from '../../src/host/config.js';
-import { launchBrowser, openApp, settledScreenshot, startTestHost, tempDir } from './harness.js';
-import { pairInProcess } from './pairing.js';
+import { launchBrowser, openApp, settledScreenshot, startTestHost, tempDir } from './kit/harness.js';
+import { pairInProcess } from './kit/pairing.js';
 
 // A season whose first servers are dead, downloaded on a phone; then the service goes away for good.
 const phone390 = { width: 390, height: 844 };

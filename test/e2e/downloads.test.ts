@@ -16,8 +16,8 @@ import {
   startTestHost,
   tempDir,
   type TestHost,
-} from './harness.js';
-import { pairInProcess } from './pairing.js';
+} from './kit/harness.js';
+import { pairInProcess } from './kit/pairing.js';
 
 // The service runs in this process so the test can stop it under a running host, as a lost network would.
 let browser: Browser;

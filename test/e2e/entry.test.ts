@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 // (and so a fresh host with its own demo service), as a new install would.
 async function freshHarness() {
   vi.resetModules();
-  return import('./harness.js');
+  return import('./kit/harness.js');
 }
 
 /** Marks, for the page's whole life, which texts ever appeared on it. */
@@ -30,7 +30,7 @@ const currentTab = (page: Page): Promise<string | null> =>
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await (await import('./harness.js')).launchBrowser();
+  browser = await (await import('./kit/harness.js')).launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();

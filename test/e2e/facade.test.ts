@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relayedTarget } from '../../src/host/relay/relay-address.js';
-import { launchBrowser, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, startTestHost, type TestHost } from './kit/harness.js';
 
 let host: TestHost;
 let browser: Browser;

@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, repoRoot, tempDir } from './harness.js';
+import { launchBrowser, openApp, repoRoot, tempDir } from './kit/harness.js';
 
 // The program as a person starts it: `npm start` with flags, a real browser on the printed address.
 let child: ChildProcess;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, phone, signIn, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, openApp, phone, signIn, startTestHost, type TestHost } from './kit/harness.js';
 
 let browser: Browser;
 let host: TestHost;

@@ -1,7 +1,7 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { palette } from '../../src/app/ui/palette.js';
-import { chromiumArgs, chromiumPath, startTestHost, tempDir, type TestHost } from './harness.js';
+import { chromiumArgs, chromiumPath, startTestHost, tempDir, type TestHost } from './kit/harness.js';
 
 // A real profile rather than an incognito context: Chromium never offers to install from incognito.
 let host: TestHost;

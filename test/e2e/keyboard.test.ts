@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
-import { launchBrowser, openApp, settledScreenshot, startTestHost, type TestHost } from './harness.js';
-import { videoTime, waitPlaying } from './player-kit.js';
+import { launchBrowser, openApp, settledScreenshot, startTestHost, type TestHost } from './kit/harness.js';
+import { videoTime, waitPlaying } from './kit/player-kit.js';
 
 let browser: Browser;
 let demo: DemoService;

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
-import { launchBrowser, openApp, settledScreenshot, startTestHost, type TestHost } from './harness.js';
-import { pairedToken } from './pairing.js';
+import { launchBrowser, openApp, settledScreenshot, startTestHost, type TestHost } from './kit/harness.js';
+import { pairedToken } from './kit/pairing.js';
 
 let browser: Browser;
 let demo: DemoService;

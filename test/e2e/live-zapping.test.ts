@@ -8,8 +8,8 @@ import {
   signIn,
   startTestHost,
   type TestHost,
-} from './harness.js';
-import { waitPlaying } from './player-kit.js';
+} from './kit/harness.js';
+import { waitPlaying } from './kit/player-kit.js';
 
 let browser: Browser;
 let host: TestHost;

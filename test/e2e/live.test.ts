@@ -9,28 +9,9 @@ import {
   settledScreenshot,
   startTestHost,
   type TestHost,
-} from './harness.js';
-
-/** Pairs a device the way the sign-in screen does, approving the code on the activation page. */
-async function pairedToken(serviceUrl: string): Promise<string> {
-  const code = (await (
-    await fetch(`${serviceUrl}/api/device/code`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ deviceId: 'e2e-live', name: 'Prueba', platform: 'android' }),
-    })
-  ).json()) as { code: string; pollToken: string };
-  await fetch(`${serviceUrl}/activar`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ code: code.code, email: 'demo@orvela.tv' }).toString(),
-  });
-  const poll = (await (
-    await fetch(`${serviceUrl}/api/device/poll?t=${encodeURIComponent(code.pollToken)}`)
-  ).json()) as { token?: string };
-  if (poll.token === undefined) throw new Error('pairing did not complete');
-  return poll.token;
-}
+} from './kit/harness.js';
+import { pairedToken } from './kit/pairing.js';
+import { waitPlaying } from './kit/player-kit.js';
 
 /** Waits for a live stream to play with "EN VIVO" shown, then closes the player with its back button. */
 async function closePlayer(page: Page): Promise<void> {
@@ -85,7 +66,7 @@ let browser: Browser;
 let host: TestHost;
 beforeAll(async () => {
   host = await startTestHost();
-  await host.setPrefs({ token: await pairedToken(host.serviceUrl) });
+  await host.setPrefs({ token: await pairedToken(host.serviceUrl, 'e2e-live') });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -134,14 +115,7 @@ describe('the live tab in Chromium on the demo service', () => {
         await settledScreenshot(page, 'live-programme-phone');
         await sheet.getByRole('button', { name: 'Ver ahora' }).click();
         await page.getByTestId('video').waitFor();
-        await page.waitForFunction(
-          () => {
-            const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
-            return v !== null && !v.paused && v.currentTime > 0.5;
-          },
-          undefined,
-          { timeout: 60_000 },
-        );
+        await waitPlaying(page);
         await closePlayer(page);
         // the guide is as it was left
         expect(await liveTab(page).getByRole('radio', { name: 'Todos' }).getAttribute('aria-checked')).toBe(
@@ -183,14 +157,7 @@ describe('the live tab in Chromium on the demo service', () => {
         await page.getByText('El partido ya terminó.').waitFor();
         await page.getByRole('radio', { name: `En vivo (${live})` }).click();
         await tab.locator('[data-state="in"]').filter({ hasText: 'Ver ahora' }).first().click();
-        await page.waitForFunction(
-          () => {
-            const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
-            return v !== null && !v.paused && v.currentTime > 0.5;
-          },
-          undefined,
-          { timeout: 60_000 },
-        );
+        await waitPlaying(page);
         await closePlayer(page);
         expect(
           await page.getByRole('radio', { name: `En vivo (${live})` }).getAttribute('aria-checked'),

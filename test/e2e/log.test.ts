@@ -12,8 +12,8 @@ import {
   signIn,
   startTestHost,
   tempDir,
-} from './harness.js';
-import { openPlayerLab, waitPlaying } from './player-kit.js';
+} from './kit/harness.js';
+import { openPlayerLab, waitPlaying } from './kit/player-kit.js';
 
 let browser: Browser;
 const tmp = tempDir('orvela-log-');
@@ -52,7 +52,7 @@ it(
       const lab = await openPlayerLab(browser, host);
       cookie = (await lab.context().cookies()).map((c) => c.value).join('\n');
       await lab.locator('[data-id="m8"]').click();
-      await waitPlaying(lab, 120_000);
+      await waitPlaying(lab, { timeout: 120_000 });
       await lab.context().close();
 
       // one download that finishes and one that cannot, and a service call that fails

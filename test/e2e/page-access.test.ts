@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktop, launchBrowser, phone, settledScreenshot, startTestHost, type TestHost } from './harness.js';
+import {
+  desktop,
+  launchBrowser,
+  phone,
+  settledScreenshot,
+  startTestHost,
+  type TestHost,
+} from './kit/harness.js';
 
 let host: TestHost;
 let browser: Browser;

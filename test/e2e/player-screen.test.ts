@@ -9,8 +9,8 @@ import {
   signIn,
   startTestHost,
   type TestHost,
-} from './harness.js';
-import { openPlayerLab, showControls, waitPlaying } from './player-kit.js';
+} from './kit/harness.js';
+import { openPlayerLab, showControls, waitPlaying } from './kit/player-kit.js';
 
 // What a person sees and taps on the player screen at a phone held upright and at a desktop window.
 let browser: Browser;

@@ -11,8 +11,8 @@ import {
   signIn,
   startTestHost,
   type TestHost,
-} from './harness.js';
-import { openPlayerLab, seenTexts, showControls, videoTime, waitPlaying } from './player-kit.js';
+} from './kit/harness.js';
+import { openPlayerLab, seenTexts, showControls, videoTime, waitPlaying } from './kit/player-kit.js';
 
 let browser: Browser;
 let host: TestHost;
@@ -37,7 +37,7 @@ describe('the player in Chromium on the demo service', () => {
       const page = await openLab();
       // m8 opens with servers that do not play: one that never answers, one that refuses byte ranges
       await page.locator('[data-id="m8"]').click();
-      await waitPlaying(page, 120_000);
+      await waitPlaying(page, { timeout: 120_000 });
       const texts = await seenTexts(page);
       expect(texts.some((t) => /^Probando Servidor \d+ · /.test(t))).toBe(true);
       await showControls(page);

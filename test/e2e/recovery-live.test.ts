@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamFault } from '../peers/faulty-streams.js';
-import { desktop, phoneLandscape, screenshotDir } from './harness.js';
-import { seenTexts, showControls } from './player-kit.js';
-import { faultyWorld, openLab, play, playingSince, recoveryIn, samplesOf, until } from './recovery-kit.js';
+import { desktop, phoneLandscape, screenshotDir } from './kit/harness.js';
+import { seenTexts, showControls } from './kit/player-kit.js';
+import {
+  faultyWorld,
+  openLab,
+  play,
+  playingSince,
+  recoveryIn,
+  samplesOf,
+  until,
+} from './kit/recovery-kit.js';
 
 // A live channel whose signal drops must come back once the signal does, saying so meanwhile; and what the
 // recovering screen looks like, on demand and live.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamFault } from '../peers/faulty-streams.js';
-import { seenTexts } from './player-kit.js';
+import { seenTexts } from './kit/player-kit.js';
 import {
   faultyWorld,
   openLab,
@@ -12,7 +12,7 @@ import {
   toastsOf,
   until,
   waitRecovery,
-} from './recovery-kit.js';
+} from './kit/recovery-kit.js';
 
 // Servers that die part-way through a film: the player must go on from where it stopped, on the same server
 // after a replay or on the next one, and say why meanwhile.

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { ApiException } from '../../src/shared/errors.js';
-import { signIn, startTestHost, tempDir } from './harness.js';
+import { signIn, startTestHost, tempDir } from './kit/harness.js';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, openApp, settledScreenshot, startTestHost, type TestHost } from './harness.js';
+import { launchBrowser, openApp, settledScreenshot, startTestHost, type TestHost } from './kit/harness.js';
 
 let host: TestHost;
 let browser: Browser;

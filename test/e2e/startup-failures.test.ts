@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { repoRoot, tempDir } from './harness.js';
+import { repoRoot, tempDir } from './kit/harness.js';
 
 // The program as the README starts it, given what a user might get wrong.
 const tmp = tempDir();

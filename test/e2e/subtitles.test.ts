@@ -10,8 +10,8 @@ import {
   signIn,
   startTestHost,
   type TestHost,
-} from './harness.js';
-import { openPlayerLab, showControls, waitPlaying } from './player-kit.js';
+} from './kit/harness.js';
+import { openPlayerLab, showControls, waitPlaying } from './kit/player-kit.js';
 
 let host: TestHost;
 let browser: Browser;

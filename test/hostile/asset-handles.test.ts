@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/start-host.js';
 import { startBareHost } from '../../src/host/testing/bare-host.js';
-import { tempDir } from '../e2e/harness.js';
+import { tempDir } from '../e2e/kit/harness.js';
 
 // A page of any origin loading the app's assets (they need no cookie) and going away mid-answer.
 const loads = 19_500;

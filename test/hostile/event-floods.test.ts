@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../e2e/harness.js';
+import { startTestHost, type TestHost } from '../e2e/kit/harness.js';
 import { BridgeWindow, silentWindow } from '../../src/host/testing/bridge-window.js';
 import { CastTv } from '../peers/cast-tv.js';
 

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { FileStore } from '../../src/host/core/file-store.js';
-import { startTestHost, tempDir } from '../e2e/harness.js';
+import { startTestHost, tempDir } from '../e2e/kit/harness.js';
 import { BridgeWindow } from '../../src/host/testing/bridge-window.js';
 import { bundledStoreWriter } from '../../src/host/testing/bundled-writer.js';
 

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { tempDir } from '../../../test/e2e/harness.js';
+import { tempDir } from '../../../test/e2e/kit/harness.js';
 import { startHost, type RunningHost } from '../start-host.js';
 import { BridgeServer } from './bridge-server.js';
 

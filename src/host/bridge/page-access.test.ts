@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { tempDir } from '../../../test/e2e/harness.js';
+import { tempDir } from '../../../test/e2e/kit/harness.js';
 import { startHost, type RunningHost } from '../start-host.js';
 import { PageAccess } from './page-access.js';
 

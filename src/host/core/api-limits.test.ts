@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HttpPeer } from '../../../test/peers/http-peer.js';
-import { tempDir } from '../../../test/e2e/harness.js';
+import { tempDir } from '../../../test/e2e/kit/harness.js';
 import { startHost, type RunningHost } from '../start-host.js';
 import { Api } from './api.js';
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot, tempDir } from '../../../test/e2e/harness.js';
+import { repoRoot, tempDir } from '../../../test/e2e/kit/harness.js';
 import { bundledStoreWriter } from '../testing/bundled-writer.js';
 import { FileStore } from './file-store.js';
 

@@ -3,7 +3,7 @@ import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, rmSync, wri
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot, tempDir } from '../../../test/e2e/harness.js';
+import { repoRoot, tempDir } from '../../../test/e2e/kit/harness.js';
 
 // Permissions mean nothing to root: the store then runs as "nobody", as a user's program would.
 const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};

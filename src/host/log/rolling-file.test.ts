@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { tempDir } from '../../../test/e2e/harness.js';
+import { tempDir } from '../../../test/e2e/kit/harness.js';
 import { rollingFile } from './rolling-file.js';
 
 let tmp: ReturnType<typeof tempDir> | undefined;

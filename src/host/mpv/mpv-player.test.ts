@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../demo/demo-service.js';
-import { tempDir } from '../../../test/e2e/harness.js';
+import { tempDir } from '../../../test/e2e/kit/harness.js';
 import { mpvOpenRequest, type MpvOpenRequest, type MpvStatus } from '../../shared/bridge/mpv-methods.js';
 import { MemoryStore, PrefsModule } from '../../shared/prefs.js';
 import { mpvArgs, mpvCredentials } from './mpv-args.js';

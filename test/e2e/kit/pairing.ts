@@ -1,4 +1,4 @@
-import type { DemoService } from '../../src/demo/demo-service.js';
+import type { DemoService } from '../../../src/demo/demo-service.js';
 
 /**
  * Pairs a device with a demo service running in this process, approving its code for `email` directly:

@@ -21,12 +21,12 @@ import {
   type MethodName,
   type Params,
   type Result,
-} from '../../src/shared/bridge/contract.js';
-import { decodeError, type WireError } from '../../src/shared/bridge/wire.js';
-import type { PrefValue } from '../../src/shared/prefs.js';
-import type { FileConfig } from '../../src/host/config.js';
+} from '../../../src/shared/bridge/contract.js';
+import { decodeError, type WireError } from '../../../src/shared/bridge/wire.js';
+import type { PrefValue } from '../../../src/shared/prefs.js';
+import type { FileConfig } from '../../../src/host/config.js';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const appDir = path.join(repoRoot, 'dist/app');
 
 export const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';

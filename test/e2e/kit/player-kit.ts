@@ -20,19 +20,22 @@ export const seenTexts = (page: Page): Promise<string[]> =>
 export const videoTime = (page: Page): Promise<number> =>
   page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? -1);
 
-/** Waits until the video really advances with no status over it. */
-export async function waitPlaying(page: Page, timeout = 60_000): Promise<void> {
+/** Waits until the video really advances (past `past` seconds) with no status over it. */
+export async function waitPlaying(
+  page: Page,
+  { past = 0.5, timeout = 60_000 }: { past?: number; timeout?: number } = {},
+): Promise<void> {
   await page.waitForFunction(
-    () => {
+    (t) => {
       const v = document.querySelector<HTMLVideoElement>('[data-testid="video"]');
       return (
         v !== null &&
         !v.paused &&
-        v.currentTime > 0.5 &&
+        v.currentTime > t &&
         document.querySelector('[data-testid="status-panel"]') === null
       );
     },
-    undefined,
+    past,
     { timeout },
   );
 }

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
-import { startFaultyStreams, type FaultyStreams } from '../peers/faulty-streams.js';
+import { startDemoService, type DemoService } from '../../../src/demo/demo-service.js';
+import { startFaultyStreams, type FaultyStreams } from '../../peers/faulty-streams.js';
 import {
   launchBrowser,
   phoneLandscape,
