@@ -276,7 +276,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       // while casting, the keys drive the television: the local engine stays stopped
       togglePlay: () =>
         session.casting ? env.cast.toggle() : swallow(engine.state.playing ? engine.pause() : engine.play()),
-      _seekBy: (s) => {
+      seekBy: (s) => {
         if (session.casting) {
           env.cast.seek(env.cast.livePosition + s * 1000);
           return;
@@ -287,20 +287,20 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         swallow(engine.seek(target));
       },
       seekTo: (ms) => swallow(engine.seek(Math.max(0, Math.round(ms)))),
-      _openEpisodes: () => void sheets._openEpisodes(),
-      _openCast: () =>
+      openEpisodes: () => void sheets.openEpisodes(),
+      openCast: () =>
         void openCastSheet(nav, env.cast, {
           clock: env.clock,
           casting: () => session.casting,
           castTo: (d) => void session.cast.castTo(d),
           stopCast: () => void session.cast.stopCast(),
         }),
-      _openTracks: () => void sheets._openTracks(),
-      _openSources: () => void sheets._openSources(),
-      _openSpeed: () => void sheets._openSpeed(),
-      _openQuality: () => void sheets._openQuality(),
-      _cycleFit: () => controls._cycleFit(),
-      _lock: () => controls._lock(),
+      openTracks: () => void sheets.openTracks(),
+      openSources: () => void sheets.openSources(),
+      openSpeed: () => void sheets.openSpeed(),
+      openQuality: () => void sheets.openQuality(),
+      cycleFit: () => controls.cycleFit(),
+      lock: () => controls.lock(),
       ...(pipSupported() ? { togglePip: () => void togglePip(video) } : {}),
       next: () => {
         const e = session.getSnapshot().nextEpisode;
@@ -316,7 +316,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   useMediaSession(session, engine, snap, {
     play: local(() => void engine.play().catch(() => undefined)),
     pause: local(() => void engine.pause().catch(() => undefined)),
-    seekBy: (s) => local(() => act._seekBy(s))(),
+    seekBy: (s) => local(() => act.seekBy(s))(),
     seekTo: (ms) => local(() => act.seekTo(ms))(),
     goEpisode: (e) => void session.resume.goEpisode(e),
   });
@@ -372,8 +372,8 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       const run: Record<string, () => void> = {
         ' ': act.togglePlay,
         k: act.togglePlay,
-        ArrowLeft: () => act._seekBy(-10),
-        ArrowRight: () => act._seekBy(10),
+        ArrowLeft: () => act.seekBy(-10),
+        ArrowRight: () => act.seekBy(10),
         ArrowUp: bringUpBars,
         ArrowDown: bringUpBars,
         Enter: bringUpBars,
@@ -431,10 +431,10 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           toggle: () => env.cast.toggle(),
           seek: (ms) => env.cast.seek(ms),
           setVolume: (l) => env.cast.setVolume(l),
-          openCast: act._openCast,
-          openEpisodes: act._openEpisodes,
-          openSources: act._openSources,
-          openTracks: act._openTracks,
+          openCast: act.openCast,
+          openEpisodes: act.openEpisodes,
+          openSources: act.openSources,
+          openTracks: act.openTracks,
           next: act.next,
           stopCast: () => void session.cast.stopCast(),
         }}
@@ -466,7 +466,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
             else controls.toggleControls();
           },
           hover: () => controls.showControls(),
-          _seekBy: act._seekBy,
+          seekBy: act.seekBy,
           seekTo: act.seekTo,
           togglePlay: act.togglePlay,
           setFastPlay: (on) => {
@@ -528,7 +528,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           reason={snap.reason}
           live={snap.live}
           alternatives={snap.alternatives}
-          onSources={act._openSources}
+          onSources={act.openSources}
         />
       )}
       {errorShown && (
@@ -537,7 +537,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           live={snap.live}
           alternatives={snap.alternatives}
           onRetry={() => void session.load()}
-          onSources={act._openSources}
+          onSources={act.openSources}
           onLeave={act.back}
           {...(mpv.offered ? { onMpv: mpv.open } : {})}
         />

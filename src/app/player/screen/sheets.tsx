@@ -8,11 +8,6 @@ import type { CastFace, MenuRow } from '../session/session-types.js';
 import { offsetTitle, rememberSubtitleOffset, subtitleOffset } from '../session/subtitle-offset.js';
 import { SubtitleOffsetRow } from './SubtitleOffsetRow.js';
 
-/** A modal bottom sheet: a tap on a row closes it and then acts; dismissing it acts on nothing. */
-export function _sheet(nav: Navigator, title: string, rows: MenuRow[]): Promise<void> {
-  return showSheet(nav, title, rows);
-}
-
 /**
  * The rows of the "Señal" or "Servidor" sheet, frozen at the moment it opens. On demand, the position a choice
  * carries is taken now, not when the row is tapped.
@@ -125,7 +120,10 @@ export function speedRows(rate: number, setRate: (r: number) => void): MenuRow[]
   }));
 }
 
-/** The screen's sheets, each built from the state at the moment it opens. */
+/**
+ * The screen's sheets, each built from the state at the moment it opens. A tap on a row closes its sheet and
+ * then acts; dismissing it acts on nothing.
+ */
 export function playerSheets(
   nav: Navigator,
   session: PlayerSessionFace,
@@ -135,11 +133,11 @@ export function playerSheets(
 ) {
   const swallow = (p: Promise<void>): void => void p.catch(() => undefined);
   return {
-    _openSources(): Promise<void> {
+    openSources(): Promise<void> {
       const snap = session.getSnapshot();
-      return _sheet(nav, snap.live ? 'Señal' : 'Servidor', sourceRows(snap, session));
+      return showSheet(nav, snap.live ? 'Señal' : 'Servidor', sourceRows(snap, session));
     },
-    _openTracks(): Promise<void> {
+    openTracks(): Promise<void> {
       // while casting the engine stays stopped: the tracks are the television's
       const casting = session.casting;
       const rows = casting
@@ -164,18 +162,18 @@ export function playerSheets(
       ) : undefined;
       return showSheet(nav, 'Audio y subtítulos', rows, offset);
     },
-    _openSpeed(): Promise<void> {
-      return _sheet(
+    openSpeed(): Promise<void> {
+      return showSheet(
         nav,
         'Velocidad',
         speedRows(session.getSnapshot().rate, (r) => swallow(session.setRate(r))),
       );
     },
-    _openQuality(): Promise<void> {
-      return _sheet(nav, 'Calidad', session.qualityRows());
+    openQuality(): Promise<void> {
+      return showSheet(nav, 'Calidad', session.qualityRows());
     },
-    _openEpisodes(): Promise<void> {
-      return _sheet(nav, 'Episodios', session.episodeRows());
+    openEpisodes(): Promise<void> {
+      return showSheet(nav, 'Episodios', session.episodeRows());
     },
   };
 }

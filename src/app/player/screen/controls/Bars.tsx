@@ -74,19 +74,17 @@ export function TopBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAction
         <div className="pl-title">{snap.title}</div>
         {snap.subtitle !== '' && <div className="pl-subtitle">{snap.subtitle}</div>}
       </div>
-      {snap.args.playlist.length > 0 && (
-        <IconButton icon="list" tip="Episodios" onClick={act._openEpisodes} />
-      )}
+      {snap.args.playlist.length > 0 && <IconButton icon="list" tip="Episodios" onClick={act.openEpisodes} />}
       {act.zapStep && (
         <>
           <IconButton icon="channelUp" tip="Canal anterior" onClick={() => act.zapStep?.(-1)} />
           <IconButton icon="channelDown" tip="Canal siguiente" onClick={() => act.zapStep?.(1)} />
         </>
       )}
-      <IconButton icon="cast" tip="Transmitir al televisor" onClick={act._openCast} />
-      <IconButton icon="subtitles" tip="Audio y subtítulos" onClick={act._openTracks} />
+      <IconButton icon="cast" tip="Transmitir al televisor" onClick={act.openCast} />
+      <IconButton icon="subtitles" tip="Audio y subtítulos" onClick={act.openTracks} />
       {act.togglePip && <IconButton icon="pip" tip="Imagen en imagen" onClick={act.togglePip} />}
-      {snap.alternatives && <IconButton icon="server" tip={serverTip} onClick={act._openSources} />}
+      {snap.alternatives && <IconButton icon="server" tip={serverTip} onClick={act.openSources} />}
     </div>
   );
 }
@@ -100,7 +98,7 @@ export function CentreBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAct
   const slots: ReactNode[] = [];
   if (!snap.live)
     slots.push(
-      <IconButton key="r" icon="replay10" tip="Atrasar 10 s" size={34} onClick={() => act._seekBy(-10)} />,
+      <IconButton key="r" icon="replay10" tip="Atrasar 10 s" size={34} onClick={() => act.seekBy(-10)} />,
     );
   slots.push(
     <IconButton
@@ -114,7 +112,7 @@ export function CentreBar({ snap, act }: { snap: SessionSnapshot; act: PlayerAct
   );
   if (!snap.live)
     slots.push(
-      <IconButton key="f" icon="forward10" tip="Adelantar 10 s" size={34} onClick={() => act._seekBy(10)} />,
+      <IconButton key="f" icon="forward10" tip="Adelantar 10 s" size={34} onClick={() => act.seekBy(10)} />,
     );
   return (
     <div className="pl-centre" data-testid="centre-bar">
@@ -147,11 +145,11 @@ export function BottomBar({
           </span>
         )}
         <span className="pl-flex" />
-        <TextButton icon="server" label={snap.live ? 'Señal' : 'Servidor'} onClick={act._openSources} />
-        {!snap.live && <TextButton label={speedLabel(snap.rate)} tip="Velocidad" onClick={act._openSpeed} />}
-        <IconButton icon="quality" tip="Calidad" onClick={act._openQuality} />
-        <IconButton icon="fit" tip="Ajuste de pantalla" onClick={act._cycleFit} />
-        <IconButton icon="lock" tip="Bloquear pantalla" onClick={act._lock} />
+        <TextButton icon="server" label={snap.live ? 'Señal' : 'Servidor'} onClick={act.openSources} />
+        {!snap.live && <TextButton label={speedLabel(snap.rate)} tip="Velocidad" onClick={act.openSpeed} />}
+        <IconButton icon="quality" tip="Calidad" onClick={act.openQuality} />
+        <IconButton icon="fit" tip="Ajuste de pantalla" onClick={act.cycleFit} />
+        <IconButton icon="lock" tip="Bloquear pantalla" onClick={act.lock} />
         {snap.nextEpisode !== null && <TextButton icon="skipNext" label="Siguiente" onClick={act.next} />}
       </div>
     </div>

@@ -5,7 +5,7 @@ import { clockText } from '../../session/resume.js';
 export interface GestureActions {
   /** A single tap: the controls come up or go away; a mouse, whose movement already shows them, only brings them up. */
   tap: (mouse: boolean) => void;
-  _seekBy: (seconds: number) => void;
+  seekBy: (seconds: number) => void;
   seekTo: (ms: number) => void;
   togglePlay: () => void;
   /** The long press holds 2× speed while it lasts. */
@@ -170,8 +170,8 @@ export function GestureLayer({ live, clock, act }: { live: boolean; clock: Clock
       clock.clearTimeout(tapTimer.current);
       tapTimer.current = undefined;
       const third = Math.min(2, Math.max(0, Math.floor(((x - rect.left) / Math.max(1, rect.width)) * 3)));
-      if (third === 0) act._seekBy(-10);
-      else if (third === 2) act._seekBy(10);
+      if (third === 0) act.seekBy(-10);
+      else if (third === 2) act.seekBy(10);
       else act.togglePlay();
       return;
     }

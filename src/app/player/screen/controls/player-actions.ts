@@ -2,16 +2,16 @@
 export interface PlayerActions {
   back: () => void;
   togglePlay: () => void;
-  _seekBy: (seconds: number) => void;
+  seekBy: (seconds: number) => void;
   seekTo: (ms: number) => void;
-  _openEpisodes: () => void;
-  _openCast: () => void;
-  _openTracks: () => void;
-  _openSources: () => void;
-  _openSpeed: () => void;
-  _openQuality: () => void;
-  _cycleFit: () => void;
-  _lock: () => void;
+  openEpisodes: () => void;
+  openCast: () => void;
+  openTracks: () => void;
+  openSources: () => void;
+  openSpeed: () => void;
+  openQuality: () => void;
+  cycleFit: () => void;
+  lock: () => void;
   /** Picture-in-picture on or off; absent where the browser has none. */
   togglePip?: () => void;
   /** "Siguiente": the next episode. */

@@ -61,26 +61,26 @@ export class ScreenControls {
     for (const l of [...this.listeners]) l();
   }
 
-  _cycleFit(): void {
+  cycleFit(): void {
     const next = fitOrder[(fitOrder.indexOf(this.snap.fit) + 1) % fitOrder.length] ?? 'contain';
     this.set({ fit: next });
     this.toast(fitToast[next]);
   }
 
-  _lock(): void {
+  lock(): void {
     this.clock.clearTimeout(this.controlsTimer);
     this.set({ locked: true, unlockVisible: true, controlsVisible: false });
     this.toast('Pantalla bloqueada: toca y usa el candado para desbloquear.');
-    this._hideUnlockSoon();
+    this.hideUnlockSoon();
   }
 
   /** A tap anywhere on the lock layer. */
   lockTap(): void {
     this.set({ unlockVisible: true });
-    this._hideUnlockSoon();
+    this.hideUnlockSoon();
   }
 
-  _hideUnlockSoon(): void {
+  private hideUnlockSoon(): void {
     this.clock.clearTimeout(this.unlockTimer);
     this.unlockTimer = this.clock.setTimeout(() => {
       this.unlockTimer = undefined;
