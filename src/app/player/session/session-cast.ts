@@ -1,10 +1,8 @@
 import type { CastDevice, CastMedia, CastState } from '../../../shared/bridge/cast-methods.js';
 import { sized } from '../../app-config.js';
-import type { PageResolution } from './page-resolution.js';
-import type { Resume } from './resume.js';
 import { errorText, type SessionCore } from './session-core.js';
 import { offsetTitle, subtitleOffset } from './subtitle-offset.js';
-import type { Source } from './session-types.js';
+import type { EpisodeRef, Source } from './session-types.js';
 
 const refreshMs = 1_000;
 // a cast stopped this early resumes from the saved position, not from a few seconds in
@@ -14,6 +12,20 @@ const minCarryMs = 5_000;
 export interface CastSessionCore extends SessionCore {
   readonly title: string;
   readonly subtitle: string;
+}
+
+/** A page must be resolved before its video can go to the television. */
+export interface PageResolver {
+  /** Whether candidate `index` now holds a playable address; false when the attempt `g` is stale. */
+  resolveAt(index: number, g: number): Promise<boolean>;
+}
+
+/** What casting asks of the resume part: where to start, the next episode, the view event. */
+export interface CastResume {
+  startPosition(): number | undefined;
+  nextEpisode(): EpisodeRef | undefined;
+  goEpisode(e: EpisodeRef): Promise<void>;
+  track(): void;
 }
 
 /**
@@ -30,9 +42,8 @@ export class SessionCast {
 
   constructor(
     private readonly s: CastSessionCore,
-    /** A page must be resolved before its video can go to the television. */
-    private readonly pages: Pick<PageResolution, 'resolveAt'>,
-    private readonly resume: Pick<Resume, 'startPosition' | 'nextEpisode' | 'goEpisode' | 'track'>,
+    private readonly pages: PageResolver,
+    private readonly resume: CastResume,
   ) {}
 
   /** The cast panel replaces the video: a cast runs or is being connected. */

@@ -1,8 +1,5 @@
 import { cannotDecode } from '../engine/engine-errors.js';
-import type { AdaptiveQuality } from './adaptive-quality.js';
-import type { Resume } from './resume.js';
 import type { SessionCore } from './session-core.js';
-import type { SourceRefresh } from './source-refresh.js';
 
 const minWallMs = 700;
 const minAdvanceMs = 600;
@@ -22,6 +19,25 @@ const nearEndMs = 40_000;
 /** Live: the pauses before each replay of a channel whose signal stays away, before the next candidate. */
 export const lostSignalPausesMs = [2_000, 4_000, 8_000, 16_000, 30_000];
 
+/** What the health checks ask of the quality part. */
+export interface QualityStepDown {
+  /**
+   * Run 3 s into a buffering period; true when it found the link fast enough for what plays, so the server,
+   * not the link, stopped sending.
+   */
+  stepDown(): Promise<boolean>;
+}
+
+/** Told once a candidate really plays (the view event). */
+export interface StartTracker {
+  track(): void;
+}
+
+/** Asks a candidate's source again before it is replayed: an address signed for a while may have expired. */
+export interface CandidateRefresh {
+  refresh(index: number, g: number): Promise<void>;
+}
+
 /**
  * Whether the candidate really plays, and what to do when it does not start, stalls or ends early.
  * It ends a candidate only through the session's `fallBack`, `play` and `finish`.
@@ -29,15 +45,9 @@ export const lostSignalPausesMs = [2_000, 4_000, 8_000, 16_000, 30_000];
 export class StartHealth {
   constructor(
     private readonly s: SessionCore,
-    /**
-     * Its step-down runs 3 s into a buffering period; true when it found the link fast enough for what
-     * plays, so the server, not the link, stopped sending.
-     */
-    private readonly quality: Pick<AdaptiveQuality, 'stepDown'>,
-    /** Told once a candidate really plays (the view event). */
-    private readonly resume: Pick<Resume, 'track'>,
-    /** Asks a candidate's source again before it is replayed. */
-    private readonly refresher: Pick<SourceRefresh, 'refresh'>,
+    private readonly quality: QualityStepDown,
+    private readonly resume: StartTracker,
+    private readonly refresher: CandidateRefresh,
   ) {}
 
   private get engine() {
