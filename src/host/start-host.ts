@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { bridgePath, secretParam } from '../shared/bridge/contract.js';
+import { bridgePath, secretParam } from '../shared/bridge/address.js';
 import { defaultImageHost } from '../shared/text.js';
 import { registerApiHandlers } from './bridge/api-handlers.js';
 import { appFiles } from './bridge/app-files.js';
@@ -197,6 +197,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       return;
     }
     if (isDocumentPath(url.pathname)) {
+      // the page connects to the bridge as soon as its script runs
+      bridge.prepare();
       const a = access.document(req, url);
       if (a.kind === 'exchange') {
         // the secret leaves the address before the page exists, so no history entry keeps it

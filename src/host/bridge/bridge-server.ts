@@ -1,17 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  bridgeMethods,
-  isMethodName,
-  type EventName,
-  type MethodName,
-  type Params,
-  type Payload,
-  type Result,
-} from '../../shared/bridge/contract.js';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type * as contractModule from '../../shared/bridge/contract.js';
+import type { EventName, MethodName, Params, Payload, Result } from '../../shared/bridge/contract.js';
 import { encodeError, type AnswerMessage, type EventMessage } from '../../shared/bridge/wire.js';
 import { isJsonObject, parseJson } from '../../shared/json.js';
+import { errorFields, log } from '../log/log.js';
+
+type Contract = typeof contractModule;
 
 /** One app window connected to the host. */
 export interface Connection {
@@ -54,7 +50,11 @@ export interface BridgeGuard {
 export class BridgeServer {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly connections = new Map<number, Peer>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  // the socket library and the methods' parameter schemas are loaded by the first window, not at start
+  private wss: Promise<WebSocketServer> | undefined;
+  private contract: Promise<Contract> | undefined;
+  private loaded: Contract | undefined;
+  private closed = false;
   private readonly connectListeners = new Set<(c: Connection) => void>();
   private nextId = 1;
   private readonly alive = new WeakSet<WebSocket>();
@@ -86,6 +86,27 @@ export class BridgeServer {
       const f = fn as (...p: unknown[]) => unknown;
       this.handlers.set(name, (_ctx, ...p) => f(...p));
     }
+  }
+
+  /** Loads what a window will need, ahead of it (its page is on its way). */
+  prepare(): void {
+    void this.socketServer().catch(() => undefined);
+    void this.methods().catch(() => undefined);
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes }),
+    );
+    // a failed load is tried again by the next window rather than kept
+    this.wss.catch(() => (this.wss = undefined));
+    return this.wss;
+  }
+
+  private methods(): Promise<Contract> {
+    this.contract ??= import('../../shared/bridge/contract.js');
+    this.contract.catch(() => (this.contract = undefined));
+    return this.contract;
   }
 
   onConnect(listener: (c: Connection) => void): void {
@@ -138,17 +159,28 @@ export class BridgeServer {
       return refuse(400, 'Bad Request');
     }
     if (!this.guard.admits(req, url)) return refuse(401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    // the client sends nothing before the handshake's answer, so the socket can wait for the library
+    this.socketServer().then(
+      (wss) => {
+        if (this.closed || socket.destroyed) return socket.destroy();
+        wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      },
+      (e: unknown) => {
+        log.error('el puente no pudo cargar su biblioteca de sockets', errorFields(e));
+        refuse(500, 'Internal Server Error');
+      },
+    );
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.liveness);
     for (const peer of this.connections.values()) {
       clearTimeout(peer.timer);
       peer.ws.terminate();
     }
     this.connections.clear();
-    this.wss.close();
+    void this.wss?.then((wss) => wss.close()).catch(() => undefined);
   }
 
   /** Sends the snapshots whose turn has come and sets a timer for the others. */
@@ -237,6 +269,14 @@ export class BridgeServer {
     const bad = (message: string): void => this.answer(peer, { id, error: { kind: 'error', message } });
     if (!isJsonObject(msg) || id < 0) return bad('malformed message');
     const name = msg['method'];
+    let contract = this.loaded;
+    try {
+      contract ??= this.loaded = await this.methods();
+    } catch (e) {
+      log.error('el puente no pudo cargar sus métodos', errorFields(e));
+      return bad(`the bridge's methods could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const { bridgeMethods, isMethodName } = contract;
     if (typeof name !== 'string' || !isMethodName(name))
       return bad(`unknown method ${typeof name === 'string' ? name : typeof name}`);
     const handler = this.handlers.get(name);

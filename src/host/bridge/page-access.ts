@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { secretParam } from '../../shared/bridge/contract.js';
+import { secretParam } from '../../shared/bridge/address.js';
 
 /** The query parameter of the one-time code in the address handed to the browser opener. */
 export const launchParam = 'launch';
