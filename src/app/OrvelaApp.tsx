@@ -12,9 +12,16 @@ export function OrvelaApp({ first, history = true }: { first: ReactNode; history
   useLifecycle();
   return (
     <div className="qv-app">
-      <NavigatorHost initial={first} history={history} />
-      <StatusLine />
-      <SnackHost />
+      <NavigatorHost
+        initial={first}
+        history={history}
+        overlays={
+          <>
+            <StatusLine />
+            <SnackHost />
+          </>
+        }
+      />
     </div>
   );
 }

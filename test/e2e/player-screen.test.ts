@@ -156,6 +156,60 @@ describe.each([
   });
 });
 
+describe('the player in full screen', () => {
+  it(
+    'puts only its own layer in full screen; sheets and messages over it show and take the keys',
+    { timeout: 90_000 },
+    async () => {
+      const page = await openPlayerLab(browser, host, phone);
+      await playing(page, () => page.locator('[data-id="m4"]').click());
+      await page.waitForFunction(() => document.fullscreenElement !== null);
+      expect(
+        await page.evaluate(() => {
+          const full = document.fullscreenElement!;
+          const under = [...document.querySelectorAll('.qv-page')].filter((p) => !full.contains(p));
+          return {
+            layer: full.matches('[data-full-layer]'),
+            player: full.querySelector('[data-testid="player"]') !== null,
+            // the pages under the player have no boxes at all
+            underLaidOut: under.filter((p) => p.getClientRects().length > 0).length,
+            under: under.length,
+          };
+        }),
+      ).toEqual({ layer: true, player: true, underLaidOut: 0, under: 1 });
+
+      /** Whether what is drawn at the middle of the element is the element itself (not hidden under another). */
+      const onTop = (selector: string) =>
+        page.evaluate((sel) => {
+          const el = document.querySelector(sel);
+          const r = el?.getBoundingClientRect();
+          if (!el || !r || r.width === 0) return false;
+          return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+        }, selector);
+      await showControls(page);
+      await page.getByTestId('bottom-bar').getByTitle('Velocidad').click();
+      const sheet = page.getByRole('dialog');
+      await sheet.waitFor();
+      expect(await onTop('[role="dialog"]')).toBe(true);
+      // the sheet takes the focus and the arrows move it through its rows
+      await expect.poll(() => sheet.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      const first = await focused();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).not.toBe(first);
+      expect(await sheet.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      await page.evaluate(() =>
+        (globalThis as unknown as { orvela: { toast(t: string): void } }).orvela.toast('Internet lento'),
+      );
+      await page.locator('.qv-snack').waitFor();
+      expect(await onTop('.qv-snack')).toBe(true);
+      expect(await page.evaluate(() => document.fullscreenElement?.matches('[data-full-layer]'))).toBe(true);
+      await settledScreenshot(page, 'player-fullscreen-sheet-toast');
+      await page.context().close();
+    },
+  );
+});
+
 describe('the player held upright (412 × 915)', () => {
   it(
     'keeps the position on one line, every button on screen, and white readable over a white picture',

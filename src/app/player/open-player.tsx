@@ -6,7 +6,7 @@ import { Prefs } from '../bridge/prefs.js';
 import { Relay } from '../bridge/relay.js';
 import { Sources } from '../bridge/sources.js';
 import { Promo } from '../promo/promo.js';
-import type { Navigator } from '../ui/navigator.js';
+import { fullscreenTarget, type Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
 import { EngineFacade } from './engine/engine-facade.js';
 import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './screen/PlayerScreen.js';
@@ -20,9 +20,10 @@ type WakeLockLike = { request(kind: 'screen'): Promise<WakeLockSentinelLike> };
 
 /** The browser's stand-ins for the phone's wake lock, immersive mode and landscape lock. */
 export const browserDevice: ScreenDevice = {
-  async hold() {
-    // the whole page goes full screen, not the player alone, so sheets and messages over it stay visible
-    const root = document.documentElement;
+  async hold(player) {
+    // the player's layer goes full screen, not the whole page: the pages under it stay out of the work, and
+    // the sheets and messages over it are in the layer
+    const root = fullscreenTarget(player);
     const wakeLock: WakeLockLike | undefined = (window.navigator as { wakeLock?: WakeLockLike }).wakeLock;
     let sentinel: WakeLockSentinelLike | undefined;
     let held = true;
@@ -69,9 +70,12 @@ export const browserDevice: ScreenDevice = {
         void document.exitFullscreen().catch(() => undefined);
     };
   },
-  toggleFullscreen() {
+  toggleFullscreen(player) {
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-    else void document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
+    else
+      void fullscreenTarget(player)
+        .requestFullscreen?.({ navigationUI: 'hide' })
+        .catch(() => undefined);
   },
   leaveFullscreen() {
     if (!document.fullscreenElement) return false;

@@ -63,6 +63,14 @@ export function usePage(): PageHandle {
   return p;
 }
 
+/**
+ * The element to put in full screen for a page: the layer holding the full-screen page it is on and whatever
+ * is shown over it; the element itself outside such a page.
+ */
+export function fullscreenTarget(el: Element): Element {
+  return el.closest('[data-full-layer]') ?? el;
+}
+
 /** The navigator as a value, for code that runs outside React's render (session rules, start-up). */
 let rootNavigator: Navigator | undefined;
 export function currentNavigator(): Navigator | undefined {
@@ -86,9 +94,12 @@ function addressOf(s: readonly PageEntry[]): { path: string | undefined; own: bo
 export function NavigatorHost({
   initial,
   history: useHistory = true,
+  overlays,
 }: {
   initial: ReactNode;
   history?: boolean;
+  /** What shows over every page (messages, status lines): over a full-screen page too. */
+  overlays?: ReactNode;
 }) {
   const keyRef = useRef(1);
   const syncRef = useRef<HistorySync | null>(null);
@@ -280,19 +291,27 @@ export function NavigatorHost({
     [nav],
   );
 
+  const full = stack.findIndex((e) => e.options.fullscreen === true);
+  const frames = stack.map((entry, i) => (
+    <PageFrame
+      key={entry.key}
+      entry={entry}
+      isTop={i === stack.length - 1}
+      above={i > 0}
+      visible={stack.slice(i + 1).every((above) => above.options.transparent === true)}
+      closeEntry={closeEntry}
+      setEntryPath={setEntryPath}
+    />
+  ));
   return (
     <NavigatorContext.Provider value={nav}>
-      {stack.map((entry, i) => (
-        <PageFrame
-          key={entry.key}
-          entry={entry}
-          isTop={i === stack.length - 1}
-          above={i > 0}
-          visible={stack.slice(i + 1).every((above) => above.options.transparent === true)}
-          closeEntry={closeEntry}
-          setEntryPath={setEntryPath}
-        />
-      ))}
+      {frames.slice(0, full < 0 ? frames.length : full)}
+      {/* the first full-screen page, the pages over it and the overlays: the element that goes full screen,
+          so sheets, dialogs and messages over the player still show while the pages under it stay out */}
+      <div className="qv-layer" data-full-layer={full < 0 ? undefined : ''}>
+        {full < 0 ? null : frames.slice(full)}
+        {overlays}
+      </div>
     </NavigatorContext.Provider>
   );
 }

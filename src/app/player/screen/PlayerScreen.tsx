@@ -40,9 +40,12 @@ import './player.css';
 
 /** What stands in for the phone while the player is up: wake lock, full screen, landscape. */
 export interface ScreenDevice {
-  /** Takes the screen; the answer gives everything back. Failures are ignored: the player works without. */
-  hold(): Promise<() => void>;
-  toggleFullscreen(): void;
+  /**
+   * Takes the screen for the player `player` is part of; the answer gives everything back. Failures are
+   * ignored: the player works without.
+   */
+  hold(player: Element): Promise<() => void>;
+  toggleFullscreen(player: Element): void;
   /** True when full screen was on and is now being left. */
   leaveFullscreen(): boolean;
 }
@@ -108,7 +111,7 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
     const offPrep = prep && zapper ? prepareAround(prep, zapper, engine, session, env.clock) : undefined;
     let release: (() => void) | undefined;
     let ended = false;
-    void env.device.hold().then((r) => {
+    void env.device.hold(root).then((r) => {
       if (ended) r();
       else release = r;
     });
@@ -377,7 +380,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
         ArrowUp: bringUpBars,
         ArrowDown: bringUpBars,
         Enter: bringUpBars,
-        f: () => env.device.toggleFullscreen(),
+        f: () => env.device.toggleFullscreen(video),
         ...(act.togglePip ? { p: act.togglePip } : {}),
         m: () => {
           const v = engine.state.volume;
@@ -419,7 +422,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [page.isTop, act, controls, engine, env.device, zapper]);
+  }, [page.isTop, act, controls, engine, env.device, zapper, video]);
 
   if (snap.cast !== null) {
     return (
