@@ -47,12 +47,15 @@ const guideNumbers = (page: Page) =>
 const watchRows = (page: Page) =>
   page.evaluate(() => {
     const seen = { rows: 0, texts: 0 };
+    const rows = document.querySelector('.lv-grid-rows')!;
     new MutationObserver((list) => {
       for (const m of list) {
-        if (m.type === 'childList') seen.rows += m.addedNodes.length + m.removedNodes.length;
+        // blocks come and go at the edges of the drawn stretch of time; the rows themselves must stay
+        if (m.type === 'childList' && m.target === rows)
+          seen.rows += m.addedNodes.length + m.removedNodes.length;
         else if ((m.target as Element).classList.contains('lv-block-text')) seen.texts++;
       }
-    }).observe(document.querySelector('.lv-grid-rows')!, {
+    }).observe(rows, {
       subtree: true,
       childList: true,
       attributes: true,

@@ -1,4 +1,37 @@
-import { useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+/**
+ * Whether logos not shown before may start loading. A list flung through hundreds of rows holds them while it
+ * moves: each logo is a picture to fetch and decode, most often an SVG document of its own, for a row that is
+ * gone again a fraction of a second later. The rows in view load theirs as soon as the list comes to rest.
+ */
+export class LogoGate {
+  private held = false;
+  private readonly waiting = new Set<() => void>();
+
+  get open(): boolean {
+    return !this.held;
+  }
+
+  hold(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) return;
+    const ready = [...this.waiting];
+    this.waiting.clear();
+    for (const f of ready) f();
+  }
+
+  /** Calls back once the gate opens; the returned function forgets the call. */
+  whenOpen(f: () => void): () => void {
+    this.waiting.add(f);
+    return () => this.waiting.delete(f);
+  }
+}
+
+const alwaysOpen = new LogoGate();
+/** The gate of the list around a logo; outside any, logos load at once. */
+export const LogoGateContext = createContext<LogoGate>(alwaysOpen);
 
 /**
  * A logo fitted inside its box. Until it has loaded, and for good when it fails, the box shows the given
@@ -36,13 +69,22 @@ function LogoImage({
   className: string | undefined;
   standIn: ReactNode;
 }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(() =>
-    loadedLogos.has(url) ? 'loaded' : 'loading',
+  const gate = useContext(LogoGateContext);
+  const [state, setState] = useState<'held' | 'loading' | 'loaded' | 'failed'>(() =>
+    loadedLogos.has(url) ? 'loaded' : gate.open ? 'loading' : 'held',
   );
+  useEffect(() => {
+    if (state !== 'held') return;
+    if (gate.open) {
+      setState('loading');
+      return;
+    }
+    return gate.whenOpen(() => setState('loading'));
+  }, [gate, state]);
   return (
     <span className={['lv-fitted', className].filter(Boolean).join(' ')}>
       {state !== 'loaded' && standIn}
-      {state !== 'failed' && (
+      {(state === 'loading' || state === 'loaded') && (
         <img
           src={url}
           alt={alt}

@@ -27,6 +27,7 @@ import {
   xOf,
   type Prog,
 } from './guide-model.js';
+import { LogoGate, LogoGateContext } from './FittedLogo.js';
 import { GuideRow, type RowActions, type Span } from './GuideRow.js';
 import { HorizontalScroller, ScrollOffset } from './scroll-offset.js';
 import './guide.css';
@@ -79,12 +80,12 @@ const jumpMs = 350;
  * few blocks instead of a whole evening of them. The drawn stretch moves in steps of this many pixels, so a
  * horizontal scroll redraws the rows only now and then.
  */
-const spanStep = 480;
+const spanStep = 240;
 
 /** The scroller is never wider than the window, whose width is known before any layout. */
 function spanAt(left: number): Span {
   const step = Math.floor(Math.max(0, left) / spanStep);
-  return { from: (step - 1) * spanStep, to: (step + 2) * spanStep + window.innerWidth };
+  return { from: (step - 1) * spanStep, to: (step + 1) * spanStep + window.innerWidth };
 }
 
 function TimeHeader({ from, nowX }: { from: number; nowX: number | undefined }) {
@@ -131,6 +132,7 @@ export function GuideGrid({
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [offset] = useState(() => new ScrollOffset());
+  const [logos] = useState(() => new LogoGate());
   // where the grid opens: now, 120 pixels in (see jumpNow)
   const [span, setSpan] = useState(() => spanAt(xOf(now, from) - 120));
   const spanRef = useRef(span);
@@ -152,6 +154,14 @@ export function GuideGrid({
     // position lay out the rows just drawn; the rows come in the next frame instead
     useFlushSync: false,
   });
+
+  // rows flung past load no logos; the ones in view load theirs when the scrolling stops. Held before the
+  // rows of this render are drawn, opened after, since opening draws the logos that waited
+  const scrolling = rows.isScrolling;
+  if (scrolling) logos.hold(true);
+  useEffect(() => {
+    if (!scrolling) logos.hold(false);
+  }, [logos, scrolling]);
 
   // made on first use: the first jump to now runs in a layout effect, before any passive effect
   const horizontal = (): HorizontalScroller | null => {
@@ -231,52 +241,54 @@ export function GuideGrid({
   const total = rows.getTotalSize() - headerHeight;
 
   return (
-    <div className="lv-grid">
-      <div
-        ref={scrollRef}
-        className="lv-grid-scroll"
-        tabIndex={0}
-        aria-label="Programación por canal"
-        onKeyDown={onKeyDown}
-        data-testid="guide-grid"
-      >
+    <LogoGateContext value={logos}>
+      <div className="lv-grid">
         <div
-          className="lv-grid-content"
-          style={{ width: columnWidth + gridWidth, height: headerHeight + total }}
+          ref={scrollRef}
+          className="lv-grid-scroll"
+          tabIndex={0}
+          aria-label="Programación por canal"
+          onKeyDown={onKeyDown}
+          data-testid="guide-grid"
         >
-          <div className="lv-grid-head">
-            <button type="button" className="lv-now-button" onClick={() => jumpNow(true)}>
-              <Icon name="clock" size={16} />
-              Ahora
-            </button>
-            <TimeHeader from={from} nowX={nowX} />
-          </div>
-          <div className="lv-grid-rows" style={{ height: total }}>
-            {nowX !== undefined && (
-              <span className="lv-now-line" style={{ left: columnWidth + nowX - 1 }} aria-hidden="true" />
-            )}
-            {rows.getVirtualItems().map((item) => {
-              const c = channels[item.index]!;
-              return (
-                <GuideRow
-                  key={`${item.index}:${c.id}`}
-                  channel={c}
-                  number={numbers.get(c.id) ?? item.index + 1}
-                  progs={programmes.get(c.id)}
-                  from={from}
-                  now={now}
-                  top={item.start - headerHeight}
-                  offset={offset}
-                  span={span}
-                  actions={actions}
-                  current={item.index === currentIndex}
-                  favourite={favourites?.has(c.id) ?? false}
-                />
-              );
-            })}
+          <div
+            className="lv-grid-content"
+            style={{ width: columnWidth + gridWidth, height: headerHeight + total }}
+          >
+            <div className="lv-grid-head">
+              <button type="button" className="lv-now-button" onClick={() => jumpNow(true)}>
+                <Icon name="clock" size={16} />
+                Ahora
+              </button>
+              <TimeHeader from={from} nowX={nowX} />
+            </div>
+            <div className="lv-grid-rows" style={{ height: total }}>
+              {nowX !== undefined && (
+                <span className="lv-now-line" style={{ left: columnWidth + nowX - 1 }} aria-hidden="true" />
+              )}
+              {rows.getVirtualItems().map((item) => {
+                const c = channels[item.index]!;
+                return (
+                  <GuideRow
+                    key={`${item.index}:${c.id}`}
+                    channel={c}
+                    number={numbers.get(c.id) ?? item.index + 1}
+                    progs={programmes.get(c.id)}
+                    from={from}
+                    now={now}
+                    top={item.start - headerHeight}
+                    offset={offset}
+                    span={span}
+                    actions={actions}
+                    current={item.index === currentIndex}
+                    favourite={favourites?.has(c.id) ?? false}
+                  />
+                );
+              })}
+            </div>
           </div>
         </div>
       </div>
-    </div>
+    </LogoGateContext>
   );
 }

@@ -494,6 +494,22 @@ describe('the guide at scale', () => {
     expect(rowOf('c301').style.top).toBe(`${300 * 64}px`);
   });
 
+  it('loads no logo for rows flung past, and those in view load theirs once the grid comes to rest', async () => {
+    const logos = many.map((c, i) => ({ ...c, logo: `https://img.example/c${i + 1}.svg` }));
+    await open(world({ channels: logos, guide: full }));
+    const cell = (id: string) => within(rowOf(id)).getByTestId('channel-cell');
+    expect(cell('c1').querySelector('img')?.getAttribute('src')).toBe('https://img.example/c1.svg');
+    scroller().scrollTop = 64 * 300;
+    await act(async () => {
+      scroller().dispatchEvent(new Event('scroll'));
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    // still moving: the name stands in, and nothing is fetched
+    expect([cell('c301').querySelector('img'), cell('c301').textContent]).toEqual([null, '301Canal 301']);
+    await advance(300);
+    expect(cell('c301').querySelector('img')?.getAttribute('src')).toBe('https://img.example/c301.svg');
+  });
+
   it('draws only the blocks near the view, and keeps the focused one drawn wherever the grid scrolls', async () => {
     await open(world({ channels: many, guide: full }));
     const blocks = () => [...rowOf('c1').querySelectorAll<HTMLElement>('[data-testid="programme"]')];
@@ -529,15 +545,19 @@ describe('the guide at scale', () => {
     await advance(0);
     // the block of 10:00–11:00 starts at 264 pixels; half scrolled past, its text stays in view
     const text = () => rowOf('c1').querySelectorAll<HTMLElement>('.lv-block-text')[1]!;
-    const before = commits;
-    for (const left of [100, 300, 400]) {
+    const scrollTo = async (left: number) => {
       scroller().scrollLeft = left;
       await act(async () => {
         scroller().dispatchEvent(new Event('scroll'));
         await vi.advanceTimersByTimeAsync(200);
       });
-    }
+    };
+    // the drawn stretch moves in steps of 240 pixels: within the one from 240 to 480 nothing renders
+    await scrollTo(250);
+    const before = commits;
+    for (const left of [300, 400, 470]) await scrollTo(left);
     expect(commits).toBe(before);
+    await scrollTo(400);
     expect(text().style.paddingLeft).toBe(`${400 - 264 + 8}px`);
   });
 });
