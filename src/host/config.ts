@@ -1,48 +1,17 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { z } from 'zod';
 import { fsReason } from './core/fs-reason.js';
 import type { ServerLimits } from './core/server-limits.js';
 import { logLevels, type LogLevel } from './log/log.js';
-import { resolverSchema } from './sources/resolver-schema.js';
+import type { FileConfig } from './config-file.js';
 
 export const defaultPort = 8475;
 
 /** The service is spoken to over HTTP; any other scheme would only fail later, and less clearly. */
-const webAddress = (v: string): boolean => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol);
+export const webAddress = (v: string): boolean => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol);
 
-const fileSchema = z
-  .object({
-    port: z.number().int().min(0).max(65535).optional(),
-    dataDir: z.string().min(1).optional(),
-    service: z.url().refine(webAddress, 'solo direcciones http o https').optional(),
-    open: z.boolean().optional(),
-    logLevel: z.enum(logLevels).optional(),
-    imageHost: z.string().min(1).optional(),
-    connectivity: z.array(z.enum(['wifi', 'ethernet', 'mobile', 'none'])).optional(),
-    /** Host names and bases the embed resolver recognises. */
-    resolver: resolverSchema.optional(),
-    /** The embedded demo service; it always listens on the loopback address. */
-    demo: z
-      .object({
-        port: z.number().int().min(0).max(65535).optional(),
-        catalogueMovies: z.number().int().min(1).max(50_000).optional(),
-        channels: z.number().int().min(1).max(2000).optional(),
-        clipSeconds: z.number().min(2).max(86_400).optional(),
-        soonMatchSeconds: z.number().int().min(1).max(86_400).optional(),
-      })
-      .strict()
-      .optional(),
-    /** The external player: which program, and options added to every start. */
-    mpv: z
-      .object({ path: z.string().min(1).optional(), args: z.array(z.string()).optional() })
-      .strict()
-      .optional(),
-  })
-  .strict();
-
-export type FileConfig = z.infer<typeof fileSchema>;
+export type { FileConfig } from './config-file.js';
 
 export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open' | 'logLevel'> {
   port: number;
@@ -71,7 +40,7 @@ export function xdgDir(kind: 'data' | 'config', env: NodeJS.ProcessEnv = process
   return path.join(xdg && path.isAbsolute(xdg) ? xdg : fallback, 'orvela');
 }
 
-function readConfigFile(file: string, required: boolean): FileConfig {
+async function readConfigFile(file: string, required: boolean): Promise<FileConfig> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -85,19 +54,20 @@ function readConfigFile(file: string, required: boolean): FileConfig {
   } catch (e) {
     throw new ConfigError(`La configuración ${file} no es JSON válido: ${(e as Error).message}.`);
   }
-  const parsed = fileSchema.safeParse(doc);
-  if (!parsed.success)
-    throw new ConfigError(
-      `Configuración ${file} no válida: ${z.prettifyError(parsed.error).replace(/\s*\n\s*/g, ' ')}`,
-    );
-  return parsed.data;
+  // the schemas and their library load only for a file to check: a start without one does not wait for them
+  const { checkConfigFile } = await import('./config-file.js');
+  return checkConfigFile(doc, file);
 }
 
 const usage = `Uso: orvela [--no-open] [--port N] [--data-dir DIR] [--service URL] [--config FILE] [--log-level ${logLevels.join('|')}]`;
 const usageHint = '(uso: orvela --help)';
 
 /** Command-line flags over the configuration file over the defaults. */
-export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, appDir: string): HostConfig {
+export async function loadConfig(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  appDir: string,
+): Promise<HostConfig> {
   const flags: {
     port?: number;
     dataDir?: string;
@@ -152,7 +122,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         throw new ConfigError(`Opción desconocida: ${a} ${usageHint}`);
     }
   }
-  const file = readConfigFile(
+  const file = await readConfigFile(
     flags.config ?? path.join(xdgDir('config', env), 'config.json'),
     !!flags.config,
   );

@@ -17,7 +17,7 @@ function fail(e: unknown, port?: number): never {
 async function main(): Promise<void> {
   let config;
   try {
-    config = loadConfig(process.argv.slice(2), process.env, appDir);
+    config = await loadConfig(process.argv.slice(2), process.env, appDir);
   } catch (e) {
     if (e instanceof HelpRequested) {
       process.stdout.write(`${e.message}\n`);

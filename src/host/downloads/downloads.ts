@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import type { NetworkKind } from '../../shared/bridge/core-methods.js';
 import {
@@ -14,15 +14,13 @@ import {
 import type { Source } from '../../shared/sources/source.js';
 import { playUrl } from '../../shared/sources/play.js';
 import { DlCancelled, DlNoSpace, DlOffline, dlReason } from './dl-errors.js';
-import { download } from './transfer.js';
-import { guardedConnector, namesLocalHost } from '../net/upstream-guard.js';
 import { defaultImageHost } from '../../shared/text.js';
-import { storeArtwork } from './artwork.js';
 import { freeBytes } from './free-space.js';
 import { IndexFile } from './index-file.js';
 import { MediaServer } from './media-server.js';
 import { makeDirs } from '../core/make-dirs.js';
 import { defaultTransferLimits, type TransferContext, type TransferLimits } from './transfer-context.js';
+import type * as transferKit from './transfer-kit.js';
 import { errorFields, log } from '../log/log.js';
 
 const noSpaceReason = dlReason(new DlNoSpace());
@@ -47,6 +45,12 @@ export interface DownloadsDeps {
   limits?: Partial<TransferLimits>;
 }
 
+interface Kit {
+  kit: typeof transferKit;
+  client: Dispatcher;
+  outsideClient: Dispatcher;
+}
+
 const holder = 'dl';
 const networkWaitMs = 8_000;
 const maxAutoRetries = 5;
@@ -60,10 +64,9 @@ export class DownloadManager {
   cancelRequested = false;
   waiting = false;
   readonly retries = new Map<string, number>();
-  readonly client: Dispatcher;
-  /** For sources outside this machine: nothing they name may lead a transfer into it or its network. */
-  private readonly outsideClient: Dispatcher;
-  private runClient: Dispatcher;
+  /** Loaded by the first transfer or picture, with its clients (see `kit`). */
+  private loadedKit: Promise<Kit> | undefined;
+  private runClient: Dispatcher | undefined;
   readonly clock: Clock;
   readonly server = new MediaServer(() => this.root);
 
@@ -81,15 +84,13 @@ export class DownloadManager {
 
   constructor(private readonly deps: DownloadsDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.client = deps.client ?? transferAgent(true);
-    this.outsideClient = deps.client ?? transferAgent(false);
-    this.runClient = this.client;
     this.limits = { ...defaultTransferLimits, ...deps.limits };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getter reads the current run's signal
     const self = this;
     this.context = {
       clock: this.clock,
       get client() {
+        if (!self.runClient) throw new Error('a transfer ran before its client was chosen');
         return self.runClient;
       },
       limits: this.limits,
@@ -408,6 +409,7 @@ export class DownloadManager {
       this.cancelCtl.signal,
     );
     if (sources.length === 0) throw new Error('Este título no tiene fuentes para descargar.');
+    const { kit, client, outsideClient } = await this.kit();
     let last: unknown;
     let tried = false;
     for (const source of sources.slice(0, 4)) {
@@ -415,8 +417,8 @@ export class DownloadManager {
       tried = true;
       try {
         // a downloaded copy or the demo lives here; anything else must not send us here
-        this.runClient = namesLocalHost(playUrl(source.url)) ? this.client : this.outsideClient;
-        await download(this.context, item, source);
+        this.runClient = kit.namesLocalHost(playUrl(source.url)) ? client : outsideClient;
+        await kit.download(this.context, item, source);
         return;
       } catch (e) {
         // a full disk is full for every source
@@ -427,17 +429,33 @@ export class DownloadManager {
     throw tried ? last : new Error('No se pudo descargar este título.');
   }
 
+  /**
+   * The transfer code and its clients: `client` for this machine's own sources (a downloaded copy, the
+   * demo), `outsideClient` for the others, which nothing they name may lead into this machine or its network.
+   */
+  private kit(): Promise<Kit> {
+    this.loadedKit ??= import('./transfer-kit.js').then((kit) => ({
+      kit,
+      client: this.deps.client ?? kit.transferAgent(true),
+      outsideClient: this.deps.client ?? kit.transferAgent(false),
+    }));
+    // a failed load fails this run with its reason; the next run tries again
+    this.loadedKit.catch(() => (this.loadedKit = undefined));
+    return this.loadedKit;
+  }
+
   private async storeArt(item: DlItem): Promise<void> {
     await this.storeArtwork(item, this.cancelCtl.signal);
     this._check(item);
   }
 
   private async storeArtwork(item: DlItem, signal: AbortSignal): Promise<void> {
-    await storeArtwork(
+    const { kit, client, outsideClient } = await this.kit();
+    await kit.storeArtwork(
       {
         clock: this.clock,
         imageHost: this.deps.imageHost ?? defaultImageHost,
-        clientFor: (a) => (namesLocalHost(a) ? this.client : this.outsideClient),
+        clientFor: (a) => (kit.namesLocalHost(a) ? client : outsideClient),
         signal,
         // pictures are small: half the waits of a video
         headMs: this.limits.headMs / 2,
@@ -575,11 +593,3 @@ export const Downloads = {
     return instance;
   },
 };
-
-/**
- * The transfers' connections, checked where they land: never one of the host's own servers and, for an
- * outside source, never this machine or its local network, whatever a playlist or redirect names.
- */
-function transferAgent(allowLocal: boolean): Agent {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: guardedConnector(allowLocal) });
-}
