@@ -5,6 +5,7 @@ import { BridgeClient } from './bridge/bridge-client.js';
 import { toast } from './ui/toast.js';
 import { setBridge } from './bridge/runtime.js';
 import { initPrefs, Prefs } from './bridge/prefs.js';
+import { Profiles } from './bridge/profiles.js';
 import { Api } from './bridge/api.js';
 import { setAppConfig } from './app-config.js';
 import { followNotifications } from './notifications.js';
@@ -39,6 +40,7 @@ async function start(): Promise<void> {
   Downloads.instance.follow(client);
   Cast.instance.follow(client);
   await initPrefs(client);
+  await Profiles.init(client);
   startMatchReminders();
   await Downloads.instance.refresh();
   setAppConfig(await client.call('app.config'));

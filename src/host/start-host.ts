@@ -10,6 +10,8 @@ import { BridgeServer } from './bridge/bridge-server.js';
 import { PageAccess, launchParam } from './bridge/page-access.js';
 import { bareAddressPage, isDocumentPath, pageHeaders } from './bridge/page-headers.js';
 import { registerCoreHandlers } from './bridge/core-handlers.js';
+import { registerProfilesHandlers } from './bridge/profiles-handlers.js';
+import { ProfilesStore } from './core/profiles.js';
 import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
 import { Downloads } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
@@ -27,7 +29,7 @@ import { Sources } from './sources/sources.js';
 import { Promo } from './promo/promo.js';
 import type { HostConfig } from './config.js';
 import { fsReason } from './core/fs-reason.js';
-import { closeLog, openLog } from './log/log.js';
+import { closeLog, log, openLog } from './log/log.js';
 import { addSecret } from './log/mask.js';
 import { logCast, logDownloads } from './log/watch.js';
 import { prefKeys } from '../shared/prefs.js';
@@ -79,6 +81,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   void openLog(config.dataDir, config.logLevel ?? 'info').catch((e: unknown) =>
     process.stderr.write(`No se puede abrir el registro en ${config.dataDir}: ${fsReason(e)}.\n`),
   );
+  const profiles = new ProfilesStore(store, {
+    onDamaged: (copy) => log.warn('profiles damaged', { keptAs: copy }),
+  });
   const token = store.get(prefKeys.token);
   if (typeof token === 'string') addSecret(token);
   store.onChange((key, value) => {
@@ -164,6 +169,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     notifications,
     downloads,
   });
+  closers.push(registerProfilesHandlers(bridge, profiles));
   registerDownloadsHandlers(bridge, downloads);
   registerApiHandlers(bridge);
   registerSourcesHandlers(bridge, Sources);

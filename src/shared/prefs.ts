@@ -38,6 +38,10 @@ export const prefKeys = {
   abrAt: 'pl.abrAt',
   continueList: 'continue',
   recentSearches: 'search.recent',
+  subtitleOffsets: 'pl.subOffset',
+  favouriteChannels: 'live.favourites',
+  lastChannel: 'live.lastChannel',
+  reminders: 'live.reminders',
   promoStartupDay: 'promoStartupDay',
   updateLater: 'update.later',
 } as const;

@@ -1,5 +1,12 @@
 import type { PrefChange } from '../../shared/bridge/core-methods.js';
-import { MemoryStore, PrefsModule, type PrefValue } from '../../shared/prefs.js';
+import {
+  MemoryStore,
+  PrefsModule,
+  prefKeys,
+  type KeyValueStore,
+  type PrefValue,
+} from '../../shared/prefs.js';
+import { isPersonalKey, keyOfProfile, mainProfileId, ProfileScopedStore } from '../../shared/profiles.js';
 import type { Bridge } from './bridge-client.js';
 
 /**
@@ -63,22 +70,87 @@ export class MirrorStore extends MemoryStore {
   }
 }
 
+/** What a settings reader listens to: changes named by the keys the current profile knows them by. */
+export interface PrefsChanges {
+  onChange(l: (key: string) => void): () => void;
+}
+
+/** The mirror as the current profile sees it; switching profiles tells every listener of a per-person key. */
+export class ProfilePrefs implements KeyValueStore, PrefsChanges {
+  private current = mainProfileId;
+  private readonly scoped: ProfileScopedStore;
+  private readonly listeners = new Set<(key: string) => void>();
+
+  constructor(private readonly mirror: MirrorStore) {
+    this.scoped = new ProfileScopedStore(mirror, () => this.current);
+    mirror.onChange((raw) => {
+      const key = keyOfProfile(this.current, raw);
+      if (key !== undefined) this.notify(key);
+    });
+  }
+
+  get profileId(): string {
+    return this.current;
+  }
+
+  switchTo(id: string): void {
+    if (id === this.current) return;
+    const before = this.current;
+    this.current = id;
+    const touched = new Set<string>(personalKeyNames);
+    for (const raw of this.mirror.values.keys()) {
+      const key = keyOfProfile(before, raw) ?? keyOfProfile(id, raw);
+      if (key !== undefined && isPersonalKey(key)) touched.add(key);
+    }
+    for (const key of touched) this.notify(key);
+  }
+
+  get(key: string): PrefValue | undefined {
+    return this.scoped.get(key);
+  }
+  set(key: string, value: PrefValue): void {
+    this.scoped.set(key, value);
+  }
+  remove(key: string): void {
+    this.scoped.remove(key);
+  }
+
+  onChange(l: (key: string) => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private notify(key: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(key);
+      } catch (e) {
+        console.error('prefs listener failed', e);
+      }
+    }
+  }
+}
+
+const personalKeyNames = Object.values(prefKeys).filter(isPersonalKey);
+
 /** The app's settings; `initPrefs` runs before the first screen. */
 export const Prefs = new PrefsModule();
-let mirror: MirrorStore | undefined;
+let view: ProfilePrefs | undefined;
 
 export async function initPrefs(
   bridge: Bridge & { onReconnect?(l: () => void): () => void },
-): Promise<MirrorStore> {
-  const m = (mirror = new MirrorStore(bridge));
+): Promise<ProfilePrefs> {
+  const m = new MirrorStore(bridge);
   m.follow();
   // changes made while the socket was down were missed: read the whole document again
   bridge.onReconnect?.(() => void m.load().catch(() => undefined));
-  await mirror.load();
-  Prefs.init(mirror);
-  return mirror;
+  await m.load();
+  view = new ProfilePrefs(m);
+  Prefs.init(view);
+  return view;
 }
 
-export function prefsMirror(): MirrorStore | undefined {
-  return mirror;
+/** The settings of the current profile, for listening to their changes. */
+export function prefsMirror(): ProfilePrefs | undefined {
+  return view;
 }

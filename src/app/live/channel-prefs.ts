@@ -1,9 +1,9 @@
-import type { KeyValueStore } from '../../shared/prefs.js';
+import { prefKeys, type KeyValueStore } from '../../shared/prefs.js';
 
 /** The live tab's own settings. */
 export const liveKeys = {
-  lastChannel: 'live.lastChannel',
-  favourites: 'live.favourites',
+  lastChannel: prefKeys.lastChannel,
+  favourites: prefKeys.favouriteChannels,
 } as const;
 
 export function lastChannel(store: KeyValueStore): string | undefined {

@@ -4,6 +4,7 @@ import { readList, readMatch, type Match } from '../../shared/records.js';
 import { Api } from '../bridge/api.js';
 import type { KeyValueStore } from '../../shared/prefs.js';
 import { Prefs } from '../bridge/prefs.js';
+import { Profiles } from '../bridge/profiles.js';
 import { currentNavigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
 import { openMatch } from './open-match.js';
@@ -55,7 +56,10 @@ export function matchReminders(): Reminders {
 
 /** Starts announcing; after the settings are loaded. */
 export function startMatchReminders(): void {
-  matchReminders().start();
+  const r = matchReminders();
+  r.start();
+  // each profile has reminders of its own
+  Profiles.subscribe(() => r.reload());
 }
 
 /** What a match card's bell needs: whether it is set and its toggle. */

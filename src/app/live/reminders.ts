@@ -1,9 +1,9 @@
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { isJsonObject, parseJson } from '../../shared/json.js';
-import type { KeyValueStore } from '../../shared/prefs.js';
+import { prefKeys, type KeyValueStore } from '../../shared/prefs.js';
 import type { Match } from '../../shared/records.js';
 
-export const remindersKey = 'live.reminders';
+export const remindersKey = prefKeys.reminders;
 /** An app opened this long after a kick-off it was to announce still announces it. */
 export const lateGraceMs = 10 * 60_000;
 /** A reminder whose match was never seen ending is dropped this long after the kick-off. */
@@ -108,6 +108,15 @@ export class Reminders {
       } else next.push(r);
     }
     if (changed) this.save(next);
+  }
+
+  /** Reads the stored reminders again: the settings now show another profile's. */
+  reload(): void {
+    const ids = new Set(this.list().map((r) => r.id));
+    if (ids.size === this.ids.size && [...ids].every((id) => this.ids.has(id))) return;
+    this.ids = ids;
+    for (const l of [...this.listeners]) l();
+    this.check();
   }
 
   start(): void {

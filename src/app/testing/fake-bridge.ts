@@ -1,5 +1,6 @@
 import type { EventName, MethodName, Params, Payload, Result } from '../../shared/bridge/contract.js';
 import type { PrefValue } from '../../shared/prefs.js';
+import { mainProfile } from '../../shared/profiles.js';
 import type { Bridge } from '../bridge/bridge-client.js';
 
 type Handler<M extends MethodName> = (...params: Params<M>) => Result<M> | Promise<Result<M>>;
@@ -38,6 +39,7 @@ export class FakeBridge implements Bridge {
     this.handle('promo.config', () => null);
     this.handle('api.mobileVersion', () => null);
     this.handle('downloads.snapshot', () => ({ items: [], waiting: false }));
+    this.handle('profiles.state', () => ({ profiles: [mainProfile], last: mainProfile.id }));
   }
 
   handle<M extends MethodName>(method: M, fn: Handler<M>): this {

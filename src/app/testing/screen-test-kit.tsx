@@ -5,6 +5,7 @@ import { setAppConfig } from '../app-config.js';
 import { Downloads } from '../bridge/downloads.js';
 import type { FakeBridge } from './fake-bridge.js';
 import { initPrefs } from '../bridge/prefs.js';
+import { Profiles } from '../bridge/profiles.js';
 import { setBridge } from '../bridge/runtime.js';
 
 // React's act() warnings stay meaningful only when it knows it runs under tests.
@@ -15,6 +16,7 @@ export async function startApp(fake: FakeBridge, first: ReactNode): Promise<Rend
   setBridge(fake);
   Downloads.instance.follow(fake);
   await initPrefs(fake);
+  await Profiles.init(fake);
   setAppConfig(await fake.call('app.config'));
   return render(<OrvelaApp first={first} history={false} />);
 }

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../../shared/bridge/core-methods.js';
+import { isHostOnlyKey } from '../../shared/profiles.js';
 import type { FileStore } from '../core/file-store.js';
 import type { AppNotifications } from '../platform/app-notifications.js';
 import type { Connectivity } from '../platform/connectivity.js';
@@ -18,6 +19,7 @@ export interface CoreHandlerDeps {
 export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): void {
   // Writes made here go to every window; a window's own writes go to the others.
   d.store.onChange((key, value, origin) => {
+    if (isHostOnlyKey(key)) return;
     bridge.emit(
       'prefs.changed',
       { changes: [{ key, value: value ?? null }] },
@@ -26,6 +28,9 @@ export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): 
   });
   // answered once the document holding these changes has been renamed into place: an answer means stored
   bridge.handle('prefs.write', async (ctx, changes) => {
+    // the profile list and its PIN hashes change only through the profile methods
+    const refused = changes.find((c) => isHostOnlyKey(c.key));
+    if (refused) throw new Error(`${refused.key} is not written by the page`);
     for (const c of changes) {
       if (c.value === null) d.store.remove(c.key, ctx);
       else d.store.set(c.key, c.value, ctx);
@@ -42,7 +47,8 @@ export function registerCoreHandlers(bridge: BridgeServer, d: CoreHandlerDeps): 
     if (text !== null) conn.send('keepalive.text', { text });
   });
   bridge.handleAll({
-    'prefs.snapshot': () => d.store.snapshot(),
+    'prefs.snapshot': () =>
+      Object.fromEntries(Object.entries(d.store.snapshot()).filter(([k]) => !isHostOnlyKey(k))),
     'app.config': () => d.config,
     'platform.connectivity': () => d.connectivity.current(),
     'platform.packageInfo': () => packageInfo(),

@@ -6,6 +6,7 @@ import { relayMethods } from './relay-methods.js';
 import { downloadsEvents } from './downloads-events.js';
 import { mpvEvents, mpvMethods } from './mpv-methods.js';
 import { downloadsMethods } from './downloads-methods.js';
+import { profilesEvents, profilesMethods } from './profiles-methods.js';
 import { promoMethods } from './promo-methods.js';
 import { sourcesMethods } from './sources-methods.js';
 import type { ParamsOf, PayloadOf, ResultOf } from './define.js';
@@ -21,8 +22,15 @@ export const bridgeMethods = {
   ...mpvMethods,
   ...castMethods,
   ...logMethods,
+  ...profilesMethods,
 } as const;
-export const bridgeEvents = { ...coreEvents, ...downloadsEvents, ...mpvEvents, ...castEvents } as const;
+export const bridgeEvents = {
+  ...coreEvents,
+  ...downloadsEvents,
+  ...mpvEvents,
+  ...castEvents,
+  ...profilesEvents,
+} as const;
 
 export type BridgeMethods = typeof bridgeMethods;
 export type BridgeEvents = typeof bridgeEvents;

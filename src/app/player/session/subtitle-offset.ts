@@ -1,10 +1,10 @@
 import { isJsonObject, parseJson } from '../../../shared/json.js';
-import type { KeyValueStore } from '../../../shared/prefs.js';
+import { prefKeys, type KeyValueStore } from '../../../shared/prefs.js';
 import type { Engine } from '../engine/engine.js';
 import { resumeKey, type PlayerArgs } from './session-types.js';
 
 /** Our own settings key: the subtitle offsets of the most recent titles, newest first. */
-export const subOffsetKey = 'pl.subOffset';
+export const subOffsetKey = prefKeys.subtitleOffsets;
 export const subOffsetTitles = 20;
 export const subOffsetStep = 0.5;
 const limitS = 600;
