@@ -1,5 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useDownloads } from '../bridge/downloads.js';
+import { useProfiles } from '../bridge/profiles.js';
 import { Promo } from '../promo/promo.js';
 import { Brand } from '../ui/Brand.js';
 import { Icon } from '../ui/icons.js';
@@ -11,6 +12,8 @@ import { startTab, useShellLinks } from './shell-links.js';
 import { shellScreens } from './shell-screens.js';
 import { shellTabs, tabDef, type ShellTab } from './shell-tabs.js';
 import { runUpdateCheck } from './update-check.js';
+import { openProfileChooser } from './profiles/ProfileChooser.js';
+import { ProfileAvatar } from './profiles/ProfileAvatar.js';
 import './shell.css';
 
 function tabScreen(tab: ShellTab, onTab: (t: ShellTab) => void): ReactNode {
@@ -36,6 +39,7 @@ export function Shell({ tab: initialTab }: { tab: ShellTab }) {
   const visited = useRef(new Set<ShellTab>());
   visited.current.add(tab);
   const downloads = useDownloads();
+  const profiles = useProfiles();
   const active = downloads.filter((d) => d.status === 'downloading' || d.status === 'queued').length;
 
   useShellLinks(tab, setTab);
@@ -96,6 +100,16 @@ export function Shell({ tab: initialTab }: { tab: ShellTab }) {
         >
           <Icon name="account" />
         </button>
+        {profiles.profiles.length >= 2 && (
+          <button
+            type="button"
+            className="qv-topbar-profile"
+            aria-label={`${profiles.current.name}: cambiar de perfil`}
+            onClick={() => void openProfileChooser(nav)}
+          >
+            <ProfileAvatar profile={profiles.current} size={32} />
+          </button>
+        )}
       </header>
       <nav className="qv-navbar" aria-label="Secciones" ref={navRef}>
         {shellTabs.map((t) => (

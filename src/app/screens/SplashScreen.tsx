@@ -3,13 +3,15 @@ import { isApiException, TimeoutError } from '../../shared/errors.js';
 import { Api } from '../bridge/api.js';
 import { Downloads } from '../bridge/downloads.js';
 import { Prefs } from '../bridge/prefs.js';
+import { Profiles } from '../bridge/profiles.js';
 import { bridge } from '../bridge/runtime.js';
 import { Brand } from '../ui/Brand.js';
-import { useNavigator } from '../ui/navigator.js';
+import { useNavigator, type Navigator } from '../ui/navigator.js';
 import { useOnce } from '../ui/use-once.js';
 import { LoginScreen } from './LoginScreen.js';
 import { Shell } from './Shell.js';
 import type { ShellTab } from './shell-tabs.js';
+import { ProfileChooser } from './profiles/ProfileChooser.js';
 import './entry.css';
 
 const minimumMs = 900;
@@ -61,8 +63,12 @@ export async function splashDecision(): Promise<SplashTarget> {
   }
 }
 
-function targetPage(t: SplashTarget): ReactNode {
-  return t.screen === 'login' ? <LoginScreen message={t.message} /> : <Shell tab={t.tab} />;
+function targetPage(t: SplashTarget, nav: Navigator): ReactNode {
+  if (t.screen === 'login') return <LoginScreen message={t.message} />;
+  const shell = <Shell tab={t.tab} />;
+  // a device shared by several people asks who is watching before anyone's data is shown
+  if (!Profiles.several) return shell;
+  return <ProfileChooser onChosen={() => void nav.replace(shell, { transition: 'fade' })} />;
 }
 
 export function SplashScreen() {
@@ -71,7 +77,7 @@ export function SplashScreen() {
     const shown = new Promise((r) => setTimeout(r, minimumMs));
     const target = await splashDecision();
     await shown;
-    if (alive()) void nav.replace(targetPage(target), { transition: 'fade' });
+    if (alive()) void nav.replace(targetPage(target, nav), { transition: 'fade' });
   });
   return (
     <main className="qv-splash">

@@ -23,10 +23,17 @@ export type IconName =
   | 'list'
   | 'clock'
   | 'refresh'
-  | 'bell';
+  | 'bell'
+  | 'lock';
 
 // Each icon has an outlined form and, where the bottom bar needs one, a filled form.
 const outlined: Record<IconName, ReactNode> = {
+  lock: (
+    <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round">
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" strokeLinecap="round" />
+    </g>
+  ),
   home: (
     <path
       d="M4 10.5 12 4l8 6.5V20h-5.5v-5.5h-5V20H4z"

@@ -13,6 +13,7 @@ import { Spinner } from '../../ui/Loading.js';
 import { useNavigator, usePage } from '../../ui/navigator.js';
 import { openUrl } from '../../ui/open-url.js';
 import { LoginScreen } from '../LoginScreen.js';
+import { ProfilesCard } from '../profiles/ProfilesCard.js';
 import { CopyDiagnostics } from './CopyDiagnostics.js';
 import './account.css';
 
@@ -139,6 +140,8 @@ export function AccountScreen() {
             </ul>
           </section>
         )}
+
+        <ProfilesCard />
 
         <section className="qv-account-card" aria-label="Descargas">
           <h2>Descargas</h2>
