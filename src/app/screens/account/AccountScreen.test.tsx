@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../../shared/errors.js';
@@ -72,7 +72,9 @@ describe('AccountScreen', () => {
 
   it('lists the devices with "este" on this one and the contact button', async () => {
     await open({ online: true });
-    const rows = screen.getAllByRole('listitem').map((li) => li.textContent);
+    const rows = within(screen.getByRole('region', { name: 'Dispositivos' }))
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
     expect(rows).toEqual(['Sala', 'Mi móvil' + 'este']);
     expect(screen.getByRole('button', { name: 'Escríbenos a Lucía' })).toBeTruthy();
     expect(checked('Red')).toBe('Solo con Wi-Fi');
