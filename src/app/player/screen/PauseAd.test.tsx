@@ -74,6 +74,26 @@ describe('the wait before the card', () => {
     expect(cardShown()).toBe(false);
   });
 
+  it('is asked for once the video plays and drawn at the first pause, not while the player opens', async () => {
+    const kit = makeScreenKit();
+    kit.promo = { ...card };
+    let asked = 0;
+    const config = kit.env.promo.config;
+    Object.assign(kit.env.promo, { config: () => (asked++, config()) });
+    kit.sources.servers = () => Promise.resolve([source('Alfa', 'https://a.example/1.m3u8')]);
+    await openScreen(kit, movieArgs({ startMs: 0 }));
+    await advance(1_000);
+    expect(asked).toBe(0);
+    await startPlayback(kit, 20 * min);
+    await advance(5_000);
+    expect(asked).toBe(1);
+    expect(document.querySelectorAll('.pl-pausead img')).toHaveLength(0);
+    kit.engine.emit('playing', false);
+    await advance(2_000);
+    expect(asked).toBe(1);
+    expect(cardShown()).toBe(true);
+  });
+
   it('is never shown without a pause configuration', async () => {
     await pausedMovie(undefined);
     await advance(10_000);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Clock } from '../../../shared/clock.js';
 import { isJsonObject, textOr, type JsonObject } from '../../../shared/json.js';
 
@@ -44,12 +44,31 @@ function useViewport(): { width: number; height: number } {
  * The promotional card over a paused video. `visible` says the screen allows it (paused, started, no error,
  * no status); the card shows only once that has held for the configured delay.
  */
-export function PauseAd({ visible, promo, clock }: { visible: boolean; promo: PauseAdPromo; clock: Clock }) {
+export function PauseAd({
+  visible,
+  armed = false,
+  promo,
+  clock,
+}: {
+  visible: boolean;
+  /** The video has played: the configuration may be asked for. */
+  armed?: boolean;
+  promo: PauseAdPromo;
+  clock: Clock;
+}) {
   const [pause, setPause] = useState<JsonObject | undefined>(undefined);
   const [shown, setShown] = useState(false);
   const { width, height } = useViewport();
 
+  // asked once the video plays and drawn at the first pause, not as the player opens: the ask and its
+  // pictures (laid out and painted, tens of milliseconds for a large SVG) would delay the first frame
+  const [wanted, setWanted] = useState(visible || armed);
+  if ((visible || armed) && !wanted) setWanted(true);
+  const [drawn, setDrawn] = useState(visible);
+  if (visible && !drawn) setDrawn(true);
+
   useEffect(() => {
+    if (!wanted) return;
     let alive = true;
     promo
       .config()
@@ -60,7 +79,13 @@ export function PauseAd({ visible, promo, clock }: { visible: boolean; promo: Pa
     return () => {
       alive = false;
     };
-  }, [promo]);
+  }, [promo, wanted]);
+
+  // the wait counts from the pause, even when the configuration arrived during it
+  const since = useRef(0);
+  useEffect(() => {
+    if (visible) since.current = clock.now();
+  }, [visible, clock]);
 
   // _sync: a new pause restarts the wait; leaving the pause hides the card at once
   useEffect(() => {
@@ -68,11 +93,12 @@ export function PauseAd({ visible, promo, clock }: { visible: boolean; promo: Pa
       setShown(false);
       return;
     }
-    const t = clock.setTimeout(() => setShown(true), pauseDelayMs(pause));
+    const waited = clock.now() - since.current;
+    const t = clock.setTimeout(() => setShown(true), Math.max(0, pauseDelayMs(pause) - waited));
     return () => clock.clearTimeout(t);
   }, [visible, pause, clock]);
 
-  if (pause === undefined) return null;
+  if (pause === undefined || !drawn) return null;
   const image = textOr(pause['image'], '');
   const qrImage = textOr(pause['qrImage'], '');
   const title = textOr(pause['title'], '');

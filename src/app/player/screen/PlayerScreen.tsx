@@ -487,7 +487,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       />
       {zapper && <ZapOverlay zapper={zapper} clock={env.clock} />}
       {/* under the bars: a visible control takes its tap before the card does */}
-      <PauseAd visible={adVisible} promo={env.promo} clock={env.clock} />
+      <PauseAd visible={adVisible} armed={snap.started} promo={env.promo} clock={env.clock} />
       <div
         ref={controlsRef}
         className={`pl-controls${ui.controlsVisible ? ' pl-controls-shown' : ''}`}
