@@ -1,26 +1,138 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
-const crossHalf = (names) =>
-  names.flatMap((n) => [`**/${n}`, `**/${n}/**`, `../${n}`, `../../${n}`, `../../../${n}`]);
+// The rooms of the README's layout, as import zones: a file in `target` imports nothing under `from` but
+// what `except` names (paths relative to `from`). Imports are resolved to files, so `../..` counts do not matter.
+const room = (target, from, allowed, message) => ({
+  target,
+  from,
+  except: allowed.map((a) => `./${a}`),
+  message,
+});
+const only = (base, name, allowed, message) =>
+  room(
+    `${base}/${name}`,
+    base,
+    [name, ...allowed],
+    message ?? `${base}/${name} imports only ${allowed.join(', ') || 'itself'}`,
+  );
 
-// Test doubles live in `testing/` folders or `*.fixture.ts(x)` files; shipped code never reaches them.
-const testSupport = {
-  group: ['**/testing', '**/testing/**', '**/*.fixture', '**/*.fixture.*'].flatMap((p) => [
-    p,
-    `./${p.slice(3)}`,
-    `../${p.slice(3)}`,
-    `../../${p.slice(3)}`,
-    `../../../${p.slice(3)}`,
+const host = (name, allowed) => only('src/host', name, allowed);
+// Top-level host files any room may use: they import nothing.
+const hostLeaves = ['startup-error.ts', 'fs-reason.ts'];
+const hostRooms = [
+  host('bridge', [
+    'cast',
+    'relay',
+    'dns-sd',
+    'downloads',
+    'sources',
+    'promo',
+    'mpv',
+    'net',
+    'core',
+    'platform',
+    'keepalive',
+    'log',
   ]),
-  message: 'test doubles are for tests only',
-};
+  host('cast', ['relay', 'dns-sd', 'log']),
+  host('relay', ['net', 'core']),
+  host('dns-sd', ['net', 'log']),
+  host('downloads', ['net', 'core', 'log']),
+  host('sources', ['net', 'core', 'config.ts']),
+  host('promo', ['core']),
+  host('mpv', []),
+  host('net', ['core']),
+  host('core', ['log', ...hostLeaves]),
+  host('platform', ['keepalive']),
+  host('keepalive', []),
+  host('log', [...hostLeaves]),
+];
 
-const testKits = ['**/testing/**', '**/*.fixture.{ts,tsx}'];
+const appRooms = [
+  only('src/app', 'bridge', [], 'the bridge faces use no other app room'),
+  room(
+    ['src/app/ui', 'src/app/bridge', 'src/app/live', 'src/app/downloads', 'src/app/promo', 'src/app/player'],
+    'src/app/screens',
+    [],
+    'screens sit on top: nothing below them imports screens/',
+  ),
+  room(
+    'src/app/ui',
+    'src/app',
+    ['ui', 'bridge', 'app-config.ts'],
+    'ui/ serves every screen: it imports only bridge/',
+  ),
+  // Outside the player, its one door; main.tsx also loads the development pages.
+  ...[
+    'screens',
+    'live',
+    'downloads',
+    'ui',
+    'bridge',
+    'promo',
+    'OrvelaApp.tsx',
+    'sign-in.ts',
+    'notifications.ts',
+    'lifecycle.ts',
+    'app-config.ts',
+  ].map((r) =>
+    room(
+      `src/app/${r}`,
+      'src/app/player',
+      ['lazy-player.ts'],
+      'the player is opened through player/lazy-player.ts',
+    ),
+  ),
+  room(
+    'src/app/main.tsx',
+    'src/app/player',
+    ['lazy-player.ts', 'lab'],
+    'the player is opened through player/lazy-player.ts',
+  ),
+  // The player's ladder: lab, open-player, screen, session, engine; each imports only rooms below it.
+  only('src/app/player', 'engine', [], 'the engine imports nothing of the player'),
+  only('src/app/player', 'session', ['engine']),
+  only('src/app/player', 'screen', ['session', 'engine']),
+  room(
+    ['src/app/player/open-player.tsx', 'src/app/player/lazy-player.ts'],
+    'src/app/player/lab',
+    [],
+    'only main.tsx opens the labs',
+  ),
+];
 
-const restrict = (groups, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: groups, message }, testSupport] }],
+const halves = [
+  room('src/shared', 'src', ['shared'], 'shared code runs in both halves: no host, app or demo imports'),
+  room('src/app', 'src', ['app', 'shared'], 'the app reaches the host only through the bridge'),
+  // every host file but start-up's two
+  room(
+    'src/host/{*/**,!(main|start-host).ts}',
+    'src',
+    ['host', 'shared'],
+    'the host never imports the app; only start-up starts the demo',
+  ),
+  room(
+    ['src/host/main.ts', 'src/host/start-host.ts'],
+    'src',
+    ['host', 'shared', 'demo'],
+    'the host never imports the app',
+  ),
+  room('src/demo', 'src', ['demo', 'shared'], 'the demo service stands apart from the program'),
+];
+
+// Test doubles (testing/ folders) and everything under test/ are for tests only.
+const testDoubles = [
+  { target: 'src', from: 'test', message: 'test doubles are for tests only' },
+  { target: 'src', from: ['src/**/testing/**'], message: 'test doubles are for tests only' },
+];
+
+const testCode = ['**/*.test.{ts,tsx}', '**/testing/**'];
+
+const noNode = (message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message }] }],
 });
 
 export default tseslint.config(
@@ -52,37 +164,33 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testCode,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+          extensions: ['.ts', '.tsx', '.js'],
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [...testDoubles, ...halves, ...hostRooms, ...appRooms] },
+      ],
+    },
+  },
+  {
     files: ['src/shared/**/*.ts'],
-    ignores: ['src/shared/**/*.test.ts', ...testKits],
-    rules: restrict(
-      [...crossHalf(['host', 'app', 'demo']), 'node:*'],
-      'shared code runs in both halves: no host, app, demo or node imports',
-    ),
+    ignores: testCode,
+    rules: noNode('shared code runs in both halves: no node imports'),
   },
   {
     files: ['src/app/**/*.{ts,tsx}'],
-    ignores: ['src/app/**/*.test.{ts,tsx}', ...testKits],
-    rules: restrict(
-      [...crossHalf(['host', 'demo']), 'node:*'],
-      'the app reaches the host only through the bridge',
-    ),
-  },
-  {
-    files: ['src/host/**/*.ts'],
-    ignores: ['src/host/**/*.test.ts', 'src/host/main.ts', 'src/host/start-host.ts', ...testKits],
-    rules: restrict(
-      crossHalf(['app', 'demo']),
-      'the host never imports the app; only start-up starts the demo',
-    ),
-  },
-  {
-    files: ['src/host/main.ts', 'src/host/start-host.ts'],
-    rules: restrict(crossHalf(['app']), 'the host never imports the app'),
-  },
-  {
-    files: ['src/demo/**/*.ts'],
-    ignores: ['src/demo/**/*.test.ts', ...testKits],
-    rules: restrict(crossHalf(['host', 'app']), 'the demo service stands apart from the program'),
+    ignores: testCode,
+    rules: noNode('the app reaches the host only through the bridge'),
   },
   {
     // Timers in these modules must come from the injected clock so fake time reaches them.

@@ -11,7 +11,7 @@ function newest(dir) {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
     // tests and their doubles are not part of the build
-    if (/\.test\.|\.fixture\.|^testing$/.test(e.name)) continue;
+    if (/\.test\.|^testing$/.test(e.name)) continue;
     t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }
   return t;

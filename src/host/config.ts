@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fsReason } from './core/fs-reason.js';
+import { fsReason } from './fs-reason.js';
 import type { ServerLimits } from './core/server-limits.js';
 import { logLevels, type LogLevel } from './log/log.js';
 import type { FileConfig } from './config-file.js';

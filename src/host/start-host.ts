@@ -28,7 +28,7 @@ import { parseResolverSettings, type ResolverOverrides } from './sources/resolve
 import { Sources } from './sources/sources.js';
 import { Promo } from './promo/promo.js';
 import type { HostConfig } from './config.js';
-import { fsReason } from './core/fs-reason.js';
+import { fsReason } from './fs-reason.js';
 import { closeLog, log, openLog } from './log/log.js';
 import { addSecret } from './log/mask.js';
 import { logCast, logDownloads } from './log/watch.js';

@@ -1,5 +1,5 @@
 import { ConfigError } from './config.js';
-import { fsReason } from './core/fs-reason.js';
+import { fsReason } from './fs-reason.js';
 import { StartupError } from './startup-error.js';
 
 /**

@@ -1,8 +1,7 @@
 import type { Match } from '../../shared/records.js';
 import { playerArgs, type PlayerArgs } from '../../shared/sources/source.js';
-import { openPlayerLazily } from '../player/lazy-player.js';
+import { openPlayerLazily, type ZapList } from '../player/lazy-player.js';
 import type { Navigator } from '../ui/navigator.js';
-import type { ZapList } from '../player/screen/zapper.js';
 import { toast } from '../ui/toast.js';
 
 export type PlayFn = (nav: Navigator, args: PlayerArgs, zap?: ZapList) => Promise<void>;

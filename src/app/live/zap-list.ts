@@ -1,6 +1,6 @@
 import type { Channel } from '../../shared/records.js';
 import { channelArgs } from '../../shared/sources/source.js';
-import type { ZapChannel, ZapList } from '../player/screen/zapper.js';
+import type { ZapChannel, ZapList } from '../player/lazy-player.js';
 import type { Prog } from './guide-model.js';
 
 /** What is on a channel at an instant, from the guide's programmes. */

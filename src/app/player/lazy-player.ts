@@ -2,6 +2,9 @@ import type { PlayerArgs } from '../../shared/sources/source.js';
 import type { Navigator } from '../ui/navigator.js';
 import type { ZapList } from './screen/zapper.js';
 
+// Code outside the player comes in through this file only, for the zap list's shape too.
+export type { ZapChannel, ZapList } from './screen/zapper.js';
+
 /**
  * Opens the player, loading it (and its engine) on first use rather than with the app. A channel opened from
  * a guide brings the guide's channels, to move between them from the player.

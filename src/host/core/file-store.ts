@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isJsonObject, parseJson } from '../../shared/json.js';
 import type { KeyValueStore, PrefValue } from '../../shared/prefs.js';
 import { StartupError } from '../startup-error.js';
-import { fsReason } from './fs-reason.js';
+import { fsReason } from '../fs-reason.js';
 import { makeDirs } from './make-dirs.js';
 
 export type StoreListener = (key: string, value: PrefValue | undefined, origin: unknown) => void;

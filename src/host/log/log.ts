@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { SonicBoom } from 'sonic-boom';
-import { fsReason } from '../core/fs-reason.js';
+import { fsReason } from '../fs-reason.js';
 import { maskText, maskValue } from './mask.js';
 
 export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
