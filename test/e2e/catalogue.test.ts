@@ -170,7 +170,8 @@ describe('the catalogue in Chromium, as a new user', () => {
         .getByRole('button', { name: 'Estación polar' })
         .click();
       await page.getByRole('heading', { level: 1, name: 'Estación polar' }).waitFor();
-      expect(await page.getByTestId('facts').textContent()).toContain('2 temporadas');
+      // the card's own facts show at once; the seasons come with the record
+      await page.getByTestId('facts').filter({ hasText: '2 temporadas' }).waitFor();
       await page.getByRole('combobox', { name: 'Temporada' }).selectOption({ label: 'Temporada 2' });
       const episode = page.getByRole('button', { name: '1. Rescate' });
       await episode.waitFor();
