@@ -1,4 +1,5 @@
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+import { undici } from '../net/undici.js';
 import { NetworkError, TimeoutError } from '../../shared/errors.js';
 
 // Limits are set per request: the agent itself never gives up on a head or a body.
@@ -7,12 +8,12 @@ let following: Dispatcher | undefined;
 
 /** The one HTTP client of the API, the probes and the resolver; created on first use, never closed. */
 export function sharedClient(): Agent {
-  agent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 30_000 } });
+  agent ??= new (undici().Agent)({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 30_000 } });
   return agent;
 }
 
 function followingClient(): Dispatcher {
-  following ??= sharedClient().compose(interceptors.redirect({ maxRedirections: 5 }));
+  following ??= sharedClient().compose(undici().interceptors.redirect({ maxRedirections: 5 }));
   return following;
 }
 
@@ -42,7 +43,7 @@ export async function send(url: string, o: SendOptions): Promise<Dispatcher.Resp
   const onAbort = (): void => ctl.abort(o.signal?.reason);
   o.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    return await request(url, {
+    return await undici().request(url, {
       method: o.method ?? 'GET',
       headers: o.headers,
       body: o.body,

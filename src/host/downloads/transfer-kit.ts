@@ -1,6 +1,7 @@
-// What a transfer needs and an idle manager does not: the HTTP client and every transfer kind. The manager
+// What a transfer needs and an idle manager does not: the HTTP client's pools and every transfer kind. The manager
 // loads this on its first transfer or picture, so a start with nothing to fetch never loads them.
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from '../net/undici.js';
 import { guardedConnector } from '../net/upstream-guard.js';
 
 export { storeArtwork } from './artwork.js';
@@ -12,5 +13,5 @@ export { namesLocalHost } from '../net/upstream-guard.js';
  * outside source, never this machine or its local network, whatever a playlist or redirect names.
  */
 export function transferAgent(allowLocal: boolean): Agent {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: guardedConnector(allowLocal) });
+  return new (undici().Agent)({ headersTimeout: 0, bodyTimeout: 0, connect: guardedConnector(allowLocal) });
 }

@@ -1,4 +1,5 @@
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from './undici.js';
 import { guardedConnector } from './upstream-guard.js';
 import { outboundLimits } from './outbound.js';
 
@@ -8,7 +9,7 @@ import { outboundLimits } from './outbound.js';
  * head or a body are limited per request, so the pool itself never gives up on them.
  */
 export function outboundAgent(allowLocal: boolean, keepAliveTimeout?: number): Agent {
-  return new Agent({
+  return new (undici().Agent)({
     headersTimeout: 0,
     bodyTimeout: 0,
     ...(keepAliveTimeout === undefined ? {} : { keepAliveTimeout }),

@@ -1,4 +1,5 @@
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from './undici.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { TimeoutError } from '../../shared/errors.js';
 import { hopHeaders, hostOf } from './hop-headers.js';
@@ -75,7 +76,7 @@ export async function openRequest(url: string, o: OutboundOptions): Promise<Open
   try {
     for (let hop = 0; ; hop++) {
       o.beforeHop?.(address);
-      const res = await request(address, {
+      const res = await undici().request(address, {
         method: o.method ?? 'GET',
         headers: { ...hopHeaders(o.headers, address, credentialHost), ...o.extra },
         signal: ctl.signal,

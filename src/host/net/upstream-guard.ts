@@ -1,6 +1,7 @@
 import net, { BlockList } from 'node:net';
 import os from 'node:os';
-import { buildConnector } from 'undici';
+import type { buildConnector } from 'undici';
+import { undici } from './undici.js';
 import { isOwnPort } from '../core/own-ports.js';
 
 // Loopback, link-local, private and other never-public ranges: a stream host on the internet has no
@@ -148,7 +149,7 @@ export function refusedAddress(address: string, allowLocal: boolean): boolean {
  * local addresses are allowed, never on this machine or its local network, whatever name led there.
  */
 export function guardedConnector(allowLocal: boolean, connectMs = 10_000): buildConnector.connector {
-  const base = buildConnector({ timeout: connectMs });
+  const base = undici().buildConnector({ timeout: connectMs });
   return (options, callback) => {
     // an address given as a literal IP is judged before any packet goes out: a neighbour that is not
     // there must not cost a connection time-out either

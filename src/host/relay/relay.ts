@@ -102,19 +102,24 @@ export class Relay {
   private server: http.Server | undefined;
   private starting: Promise<number> | undefined;
   /** Clients for streams of the outside world, and for those of this machine, which may stay local. */
-  private readonly clients: Record<'outside' | 'local', Dispatcher>;
+  private pools: Record<'outside' | 'local', Dispatcher> | undefined;
   private releasePort: (() => void) | undefined;
   private readonly headTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly playlistTimeoutMs: number;
 
   constructor(private readonly o: RelayOptions) {
-    // the proxy's own client: its limits differ from the shared one's, and a stalled stream must not
-    // hold connections the API needs
-    this.clients = { outside: outboundAgent(false, 30_000), local: outboundAgent(true, 30_000) };
     this.headTimeoutMs = o.headTimeoutMs ?? 30_000;
     this.idleTimeoutMs = o.idleTimeoutMs ?? 60_000;
     this.playlistTimeoutMs = o.playlistTimeoutMs ?? 30_000;
+  }
+
+  /** Made by the first stream, not with the relay: a host that never plays never loads the client. */
+  private get clients(): Record<'outside' | 'local', Dispatcher> {
+    // the proxy's own client: its limits differ from the shared one's, and a stalled stream must not
+    // hold connections the API needs
+    this.pools ??= { outside: outboundAgent(false, 30_000), local: outboundAgent(true, 30_000) };
+    return this.pools;
   }
 
   /** Starts the server if needed and returns the proxied address of a stream. */
