@@ -190,6 +190,32 @@ const walk: Step[] = [
       await p.waitForTimeout(300);
     },
   ],
+  [
+    'perfiles: nuevo perfil',
+    async (p) => {
+      await p
+        .getByRole('region', { name: 'Perfiles' })
+        .getByRole('button', { name: 'Añadir perfil' })
+        .click();
+      await p.getByRole('dialog', { name: 'Nuevo perfil' }).waitFor();
+      // past the dialog's fade, whose half-drawn colours are no contrast of ours
+      await p.waitForTimeout(400);
+    },
+  ],
+  [
+    'quién está viendo (PIN)',
+    async (p) => {
+      const form = p.getByRole('dialog', { name: 'Nuevo perfil' });
+      await form.getByRole('textbox', { name: 'Nombre' }).fill('Ana');
+      await form.getByLabel('PIN (opcional)').fill('1234');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await form.waitFor({ state: 'detached' });
+      await goTo(p, '/inicio');
+      await p.getByRole('heading', { level: 1, name: '¿Quién está viendo?' }).waitFor();
+      await p.getByRole('button', { name: /^Ana/ }).click();
+      await p.getByRole('textbox', { name: 'PIN de Ana' }).waitFor();
+    },
+  ],
 ];
 
 describe('every screen with axe-core', () => {
@@ -214,6 +240,9 @@ describe('every screen with axe-core', () => {
           failures.push(`${name}: ${f.id} (${f.impact}, ${f.nodes}) ${f.targets.join(' | ')}`);
       }
     } finally {
+      // the next size starts again from one profile
+      for (const p of (await host.call('profiles.state')).profiles)
+        if (p.id !== 'principal') await host.call('profiles.remove', p.id, '1234');
       console.log(`axe-core at ${size}\n${lines.join('\n')}\n${failures.join('\n')}`);
       await context.close();
     }
