@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import type { Bridge } from './bridge/bridge-client.js';
 import { toast } from './ui/toast.js';
+import { Listeners } from '../shared/listeners.js';
 
 let text: string | null = null;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 /**
  * Follows the host's ongoing-notification text, its requests for the notification permission, and its
@@ -12,7 +13,7 @@ const listeners = new Set<() => void>();
 export function followNotifications(b: Bridge): void {
   b.on('keepalive.text', (p) => {
     text = p.text === '' ? null : p.text;
-    for (const l of listeners) l();
+    listeners.emit();
   });
   b.on('prefs.writeFailed', (p) => toast(`No se pudieron guardar los ajustes: ${p.reason}`));
   b.on('keepalive.askPermission', () => {
@@ -24,8 +25,7 @@ export function followNotifications(b: Bridge): void {
 export function useNotificationText(): string | null {
   return useSyncExternalStore(
     (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
+      return listeners.add(l);
     },
     () => text,
   );

@@ -3,6 +3,7 @@ import type { EventName, MethodName, Params, Payload, Result } from '../../share
 import { decodeError, isWireError, type CallMessage } from '../../shared/bridge/wire.js';
 import { NetworkError } from '../../shared/errors.js';
 import { isJsonObject, parseJson } from '../../shared/json.js';
+import { Listeners } from '../../shared/listeners.js';
 
 /** What the app needs of the bridge; the real client and the tests' fake both provide it. */
 export interface Bridge {
@@ -21,8 +22,8 @@ export class BridgeClient implements Bridge {
   private opened: Promise<WebSocket> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(p: unknown) => void>>();
-  private readonly reconnectListeners = new Set<() => void>();
+  private readonly listeners = new Map<string, Listeners<unknown>>();
+  private readonly reconnectListeners = new Listeners();
   private everOpened = false;
 
   constructor(private readonly url: string) {}
@@ -61,17 +62,15 @@ export class BridgeClient implements Bridge {
   }
 
   on<E extends EventName>(event: E, listener: (payload: Payload<E>) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const l = listener as (p: unknown) => void;
-    set.add(l);
-    return () => set.delete(l);
+    let ls = this.listeners.get(event);
+    if (!ls)
+      this.listeners.set(event, (ls = new Listeners((e) => console.error('bridge listener failed', e))));
+    return ls.add(listener as (p: unknown) => void);
   }
 
   /** Called after the connection was lost and made again, so mirrors can reload. */
   onReconnect(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => this.reconnectListeners.delete(listener);
+    return this.reconnectListeners.add(listener);
   }
 
   connect(): Promise<WebSocket> {
@@ -83,7 +82,7 @@ export class BridgeClient implements Bridge {
         const again = this.everOpened;
         this.everOpened = true;
         resolve(ws);
-        if (again) for (const l of this.reconnectListeners) l();
+        if (again) this.reconnectListeners.emit();
       };
       ws.onmessage = (ev) => this.receive(String(ev.data));
       ws.onclose = () => {
@@ -127,13 +126,7 @@ export class BridgeClient implements Bridge {
     const msg = parseJson(text);
     if (!isJsonObject(msg)) return;
     if (typeof msg['event'] === 'string') {
-      for (const l of this.listeners.get(msg['event']) ?? []) {
-        try {
-          l(msg['payload']);
-        } catch (e) {
-          console.error('bridge listener failed', e);
-        }
-      }
+      this.listeners.get(msg['event'])?.emit(msg['payload']);
       return;
     }
     const id = msg['id'];

@@ -8,6 +8,7 @@ import type {
 } from '../../shared/bridge/cast-methods.js';
 import type { Bridge } from './bridge-client.js';
 import { bridge } from './runtime.js';
+import { Listeners } from '../../shared/listeners.js';
 
 const idle: CastSnapshot = {
   devices: [],
@@ -30,7 +31,7 @@ const idle: CastSnapshot = {
  */
 export class CastClient {
   private snap: CastSnapshot = idle;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((e) => console.error('cast listener failed', e));
   private unfollow: (() => void) | undefined;
   private b: Bridge | undefined;
 
@@ -156,8 +157,7 @@ export class CastClient {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
 
   private bridge(): Bridge {
@@ -166,13 +166,7 @@ export class CastClient {
 
   private set(s: CastSnapshot): void {
     this.snap = s;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error('cast listener failed', e);
-      }
-    }
+    this.listeners.emit();
   }
 }
 

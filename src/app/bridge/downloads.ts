@@ -9,6 +9,7 @@ import {
 } from '../../shared/downloads/dl-item.js';
 import type { Bridge } from './bridge-client.js';
 import { bridge } from './runtime.js';
+import { Listeners } from '../../shared/listeners.js';
 
 export type { DlItem, DlSnapshot, NewDlItem };
 
@@ -23,7 +24,7 @@ class DownloadsFace {
   private snap: DlSnapshot = empty;
   private sorted: DlItem[] = [];
   private readonly byKey = new Map<string, DlItem>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((e) => console.error('downloads listener failed', e));
   private unfollow: (() => void) | undefined;
   private source: Bridge | undefined;
 
@@ -98,8 +99,7 @@ class DownloadsFace {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
   /** Same as `subscribe`, under the notifier's usual name. */
   addListener(l: () => void): () => void {
@@ -115,13 +115,7 @@ class DownloadsFace {
     this.sorted = newestFirst(s.items);
     this.byKey.clear();
     for (const i of s.items) this.byKey.set(i.key, i);
-    for (const l of this.listeners) {
-      try {
-        l();
-      } catch (e) {
-        console.error('downloads listener failed', e);
-      }
-    }
+    this.listeners.emit();
   }
 }
 

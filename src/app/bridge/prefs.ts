@@ -8,13 +8,14 @@ import {
 } from '../../shared/prefs.js';
 import { isPersonalKey, keyOfProfile, mainProfileId, ProfileScopedStore } from '../../shared/profiles.js';
 import type { Bridge } from './bridge-client.js';
+import { Listeners } from '../../shared/listeners.js';
 
 /**
  * The app's synchronous copy of the host's settings: loaded whole before the first screen, changed at once
  * by its own writes (which then go to the host, in order) and by the host's change events.
  */
 export class MirrorStore extends MemoryStore {
-  private readonly listeners = new Set<(key: string) => void>();
+  private readonly listeners = new Listeners<string>((e) => console.error('prefs listener failed', e));
 
   constructor(private readonly bridge: Bridge) {
     super();
@@ -49,18 +50,11 @@ export class MirrorStore extends MemoryStore {
   }
 
   onChange(l: (key: string) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   private notify(key: string): void {
-    for (const l of this.listeners) {
-      try {
-        l(key);
-      } catch (e) {
-        console.error('prefs listener failed', e);
-      }
-    }
+    this.listeners.emit(key);
   }
 
   // Sent at once, one call per write: calls leave in order, so the host sees a write before any later call.

@@ -2,6 +2,7 @@ import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { isJsonObject, parseJson } from '../../shared/json.js';
 import { prefKeys, type KeyValueStore } from '../../shared/prefs.js';
 import type { Match } from '../../shared/records.js';
+import { Listeners } from '../../shared/listeners.js';
 
 export const remindersKey = prefKeys.reminders;
 /** An app opened this long after a kick-off it was to announce still announces it. */
@@ -55,7 +56,7 @@ export interface RemindersDeps {
  */
 export class Reminders {
   private timer: TimerHandle | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private ids: ReadonlySet<string> = new Set();
   private running = false;
 
@@ -132,8 +133,7 @@ export class Reminders {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
 
   getSnapshot = (): ReadonlySet<string> => this.ids;
@@ -187,7 +187,7 @@ export class Reminders {
         list.map((r) => JSON.stringify(r)),
       );
     this.ids = new Set(list.map((r) => r.id));
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
     if (recheck && this.running) this.check();
   }
 }

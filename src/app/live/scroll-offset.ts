@@ -1,9 +1,8 @@
-type Listener = (value: number) => void;
-
+import { Listeners } from '../../shared/listeners.js';
 /** The guide's horizontal offset, published to the programme blocks without rendering anything. */
 export class ScrollOffset {
   private current = 0;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<number>();
 
   get value(): number {
     return this.current;
@@ -12,12 +11,11 @@ export class ScrollOffset {
   set(value: number): void {
     if (value === this.current) return;
     this.current = value;
-    for (const l of this.listeners) l(value);
+    this.listeners.emit(value);
   }
 
-  subscribe(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+  subscribe(l: (value: number) => void): () => void {
+    return this.listeners.add(l);
   }
 }
 

@@ -2,6 +2,7 @@ import type { EventName, MethodName, Params, Payload, Result } from '../../share
 import type { PrefValue } from '../../shared/prefs.js';
 import { mainProfile } from '../../shared/profiles.js';
 import type { Bridge } from '../bridge/bridge-client.js';
+import { Listeners } from '../../shared/listeners.js';
 
 type Handler<M extends MethodName> = (...params: Params<M>) => Result<M> | Promise<Result<M>>;
 type AnyHandler = (...params: unknown[]) => unknown;
@@ -20,7 +21,7 @@ export class FakeBridge implements Bridge {
   readonly calls: FakeCall[] = [];
   readonly prefs: Map<string, PrefValue>;
   private readonly handlers = new Map<string, AnyHandler>();
-  private readonly listeners = new Map<string, Set<(p: unknown) => void>>();
+  private readonly listeners = new Map<string, Listeners<unknown>>();
 
   constructor(prefs: Record<string, PrefValue> = {}) {
     this.prefs = new Map(Object.entries(prefs));
@@ -55,15 +56,13 @@ export class FakeBridge implements Bridge {
   }
 
   on<E extends EventName>(event: E, listener: (payload: Payload<E>) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const l = listener as (p: unknown) => void;
-    set.add(l);
-    return () => set.delete(l);
+    let ls = this.listeners.get(event);
+    if (!ls) this.listeners.set(event, (ls = new Listeners()));
+    return ls.add(listener as (p: unknown) => void);
   }
 
   emit<E extends EventName>(event: E, payload: Payload<E>): void {
-    for (const l of this.listeners.get(event) ?? []) l(payload);
+    this.listeners.get(event)?.emit(payload);
   }
 
   /** The parameters of every call of one method, in order. */

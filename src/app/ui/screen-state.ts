@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Listeners } from '../../shared/listeners.js';
 
 /**
  * The state object of one screen: plain fields and operations, a `rebuild()` that redraws the screen, and
@@ -9,11 +10,11 @@ export abstract class ScreenState {
   mounted = false;
   private started = false;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   rebuild(): void {
     this.version++;
-    for (const l of this.listeners) l();
+    this.listeners.emit();
   }
 
   /** Runs once, after the screen first appears. */
@@ -37,8 +38,7 @@ export abstract class ScreenState {
   }
 
   readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
 
   readonly snapshot = (): number => this.version;

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { Listeners } from '../../shared/listeners.js';
 
 /** A button on a message, such as "Ver". */
 export interface SnackAction {
@@ -17,11 +18,11 @@ const showMs = 4000;
 const actionShowMs = 8000;
 let current: Snack | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 function publish(s: Snack | null): void {
   current = s;
-  for (const l of listeners) l();
+  listeners.emit();
 }
 
 /** Hides the message shown now, if any, and shows this one. Usable from anywhere in the app. */
@@ -35,8 +36,7 @@ export function currentToast(): string | null {
 }
 
 function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
+  return listeners.add(l);
 }
 
 /** The snack-bar layer, mounted once by the root. */

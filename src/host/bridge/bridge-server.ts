@@ -5,7 +5,8 @@ import type * as contractModule from '../../shared/bridge/contract.js';
 import type { EventName, MethodName, Params, Payload, Result } from '../../shared/bridge/contract.js';
 import { encodeError, type AnswerMessage, type EventMessage } from '../../shared/bridge/wire.js';
 import { isJsonObject, parseJson } from '../../shared/json.js';
-import { errorFields, log } from '../log/log.js';
+import { errorFields, log, logListenerError } from '../log/log.js';
+import { Listeners } from '../../shared/listeners.js';
 
 type Contract = typeof contractModule;
 
@@ -55,7 +56,8 @@ export class BridgeServer {
   private contract: Promise<Contract> | undefined;
   private loaded: Contract | undefined;
   private closed = false;
-  private readonly connectListeners = new Set<(c: Connection) => void>();
+  // one listener's fault must not refuse the window
+  private readonly connectListeners = new Listeners<Connection>(logListenerError('bridge.connect'));
   private nextId = 1;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly liveness: NodeJS.Timeout;
@@ -109,8 +111,8 @@ export class BridgeServer {
     return this.contract;
   }
 
-  onConnect(listener: (c: Connection) => void): void {
-    this.connectListeners.add(listener);
+  onConnect(listener: (c: Connection) => void): () => void {
+    return this.connectListeners.add(listener);
   }
 
   emit<E extends EventName>(event: E, payload: Payload<E>, except?: Connection): void {
@@ -247,13 +249,7 @@ export class BridgeServer {
           : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'),
       );
     });
-    for (const l of this.connectListeners) {
-      try {
-        l(conn);
-      } catch {
-        // one listener's fault must not refuse the window
-      }
-    }
+    this.connectListeners.emit(conn);
   }
 
   private answer(peer: Peer, msg: AnswerMessage): void {

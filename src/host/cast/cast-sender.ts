@@ -24,9 +24,11 @@ import {
   payloadObject,
   record,
 } from './cast-namespaces.js';
+import { logListenerError } from '../log/log.js';
 import { CastSearch, type SearchDeps } from './cast-search.js';
 import { Relay } from '../relay/relay.js';
 import type { TextSource } from '../relay/text-tracks.js';
+import { Listeners } from '../../shared/listeners.js';
 
 /** What the sender needs of the proxy that serves the television. */
 export interface TvProxy {
@@ -97,7 +99,7 @@ export class CastSender {
   private readonly clock: Clock;
   private readonly proxy: TvProxy;
   private readonly connectTimeoutMs: number;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners(logListenerError('cast'));
   private readonly reader = new FrameReader();
   private socket: TLSSocket | undefined;
   private unlisten: (() => void) | undefined;
@@ -152,8 +154,7 @@ export class CastSender {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   snapshot(): CastSnapshot {
@@ -544,13 +545,7 @@ export class CastSender {
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error('cast listener failed', e);
-      }
-    }
+    this.listeners.emit();
   }
 }
 

@@ -4,9 +4,16 @@ import { isJsonObject, parseJson } from '../../shared/json.js';
 import type { KeyValueStore, PrefValue } from '../../shared/prefs.js';
 import { StartupError } from '../startup-error.js';
 import { fsReason } from '../fs-reason.js';
+import { logListenerError } from '../log/log.js';
 import { makeDirs } from './make-dirs.js';
+import { Listeners } from '../../shared/listeners.js';
 
 export type StoreListener = (key: string, value: PrefValue | undefined, origin: unknown) => void;
+interface StoreChange {
+  key: string;
+  value: PrefValue | undefined;
+  origin: unknown;
+}
 
 /** A written file's temporary sibling: the writer's process id, then a sequence number. */
 function tempPattern(base: string): RegExp {
@@ -43,11 +50,12 @@ function isPrefValue(v: unknown): v is PrefValue {
  */
 export class FileStore implements KeyValueStore {
   private readonly values = new Map<string, PrefValue>();
-  private readonly listeners = new Set<StoreListener>();
+  // a failing listener must not stop the write, nor the store
+  private readonly listeners = new Listeners<StoreChange>(logListenerError('settings'));
   private dirty = false;
   private flushing: Promise<void> | undefined;
   private seq = 0;
-  private readonly errorListeners = new Set<(reason: string) => void>();
+  private readonly errorListeners = new Listeners<string>(logListenerError('settings.writeError'));
   /** Why the last write failed, in words for the user; cleared by the next good one. */
   lastError: string | undefined;
   /** Where a damaged file found at open was kept, if one was. */
@@ -97,8 +105,7 @@ export class FileStore implements KeyValueStore {
 
   /** Listeners learn of every failed write, with its reason; the next change tries again. */
   onWriteError(listener: (reason: string) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.errorListeners.add(listener);
   }
 
   get(key: string): PrefValue | undefined {
@@ -121,8 +128,7 @@ export class FileStore implements KeyValueStore {
 
   /** Listeners learn of every change and of who made it (the bridge passes its connection). */
   onChange(listener: StoreListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(({ key, value, origin }) => listener(key, value, origin));
   }
 
   /** Resolves when everything written so far is on disk. */
@@ -131,13 +137,7 @@ export class FileStore implements KeyValueStore {
   }
 
   private changed(key: string, value: PrefValue | undefined, origin: unknown): void {
-    for (const l of this.listeners) {
-      try {
-        l(key, value, origin);
-      } catch {
-        // a failing listener must not stop the write
-      }
-    }
+    this.listeners.emit({ key, value, origin });
     this.dirty = true;
     this.flushing ??= this.writeLoop();
   }
@@ -173,13 +173,7 @@ export class FileStore implements KeyValueStore {
       this.lastError = reason;
       // the values stay in memory; the next change writes the whole document again
       this.dirty = false;
-      for (const l of this.errorListeners) {
-        try {
-          l(reason);
-        } catch {
-          // a failing listener must not stop the store
-        }
-      }
+      this.errorListeners.emit(reason);
     }
   }
 

@@ -21,7 +21,8 @@ import { MediaServer } from './media-server.js';
 import { makeDirs } from '../core/make-dirs.js';
 import { defaultTransferLimits, type TransferContext, type TransferLimits } from './transfer-context.js';
 import type * as transferKit from './transfer-kit.js';
-import { errorFields, log } from '../log/log.js';
+import { errorFields, log, logListenerError } from '../log/log.js';
+import { Listeners } from '../../shared/listeners.js';
 
 const noSpaceReason = dlReason(new DlNoSpace());
 
@@ -71,7 +72,8 @@ export class DownloadManager {
   readonly server = new MediaServer(() => this.root);
 
   private index: IndexFile | undefined;
-  private readonly listeners = new Set<() => void>();
+  // one bad listener must not stop the others or the queue
+  private readonly listeners = new Listeners(logListenerError('downloads'));
   private readonly retryTimers = new Set<TimerHandle>();
   private readonly limits: TransferLimits;
   private loop: Promise<void> | undefined;
@@ -281,8 +283,7 @@ export class DownloadManager {
   }
 
   addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   /** Stops the loop's work, the retry timers and the media server (for tests and shutdown). */
@@ -560,13 +561,7 @@ export class DownloadManager {
   }
 
   private notify(): void {
-    for (const l of this.listeners) {
-      try {
-        l();
-      } catch {
-        // one bad listener must not stop the others or the queue
-      }
-    }
+    this.listeners.emit();
   }
 }
 

@@ -34,6 +34,11 @@ export const log = {
   error: (msg: string, fields?: Fields) => write('error', msg, fields),
 };
 
+/** The reporter of a host's `Listeners`: a listener that throws is logged with what it listened to. */
+export function logListenerError(of: string): (e: unknown) => void {
+  return (e) => log.error('un oyente falló', { of, ...errorFields(e) });
+}
+
 /** What an error says, for a log line: its kind and message, never the whole object. */
 export function errorFields(e: unknown): Fields {
   if (e instanceof Error) {

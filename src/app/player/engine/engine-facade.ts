@@ -7,6 +7,7 @@ import { HlsDriver, type MediaDriver } from './hls-driver.js';
 import { ProgressiveDriver } from './progressive-driver.js';
 import { SubtitleDelay } from './subtitle-delay.js';
 import { engineTracks, PropertyUnavailable, trackListProperty, type FlatTrack } from './track-list.js';
+import { Listeners } from '../../../shared/listeners.js';
 
 /** How the facade reaches streams: through the host's relay, which sends the headers the browser cannot. */
 export interface StreamRelay {
@@ -14,7 +15,7 @@ export interface StreamRelay {
   sniff(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
 }
 
-type Listeners = { [E in EngineEventName]: Set<(v: EngineEvents[E]) => void> };
+type EventListeners = { [E in EngineEventName]: Listeners<EngineEvents[E]> };
 
 const hlsType = 'application/x-mpegurl';
 const refillCheckMs = 200;
@@ -27,13 +28,14 @@ const bufferedEnoughS = 2;
  */
 export class EngineFacade implements Engine {
   private readonly options: EngineOptions = defaultOptions();
-  private readonly listeners: Listeners = {
-    error: new Set(),
-    position: new Set(),
-    playing: new Set(),
-    buffering: new Set(),
-    tracks: new Set(),
-    completed: new Set(),
+  // one listener's fault must not silence the others
+  private readonly listeners: EventListeners = {
+    error: new Listeners(),
+    position: new Listeners(),
+    playing: new Listeners(),
+    buffering: new Listeners(),
+    tracks: new Listeners(),
+    completed: new Listeners(),
   };
   private driver: MediaDriver | undefined;
   private generation = 0;
@@ -117,9 +119,7 @@ export class EngineFacade implements Engine {
   }
 
   on<E extends EngineEventName>(event: E, listener: (value: EngineEvents[E]) => void): () => void {
-    const set = this.listeners[event] as Set<(v: EngineEvents[E]) => void>;
-    set.add(listener);
-    return () => set.delete(listener);
+    return (this.listeners[event] as Listeners<EngineEvents[E]>).add(listener);
   }
 
   async open(url: string, headers: Readonly<Record<string, string>>, startMs?: number): Promise<void> {
@@ -222,7 +222,7 @@ export class EngineFacade implements Engine {
   async dispose(): Promise<void> {
     await this.stop();
     for (const d of this.detach.splice(0)) d();
-    for (const set of Object.values(this.listeners)) set.clear();
+    for (const ls of Object.values(this.listeners)) ls.clear();
   }
 
   private readProperty(name: string): string {
@@ -377,12 +377,6 @@ export class EngineFacade implements Engine {
   }
 
   private emit<E extends EngineEventName>(event: E, value: EngineEvents[E]): void {
-    for (const l of this.listeners[event] as Set<(v: EngineEvents[E]) => void>) {
-      try {
-        l(value);
-      } catch {
-        // one listener's fault must not silence the others
-      }
-    }
+    (this.listeners[event] as Listeners<EngineEvents[E]>).emit(value);
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import type { PlayerArgs } from '../session/session-types.js';
+import { Listeners } from '../../../shared/listeners.js';
 
 /** One channel the player can move to, as the guide it was opened from knows it. */
 export interface ZapChannel {
@@ -44,7 +45,7 @@ export class Zapper {
   private snap: ZapSnapshot = { shown: undefined, digits: '', missing: undefined };
   private overlayTimer: TimerHandle | undefined;
   private digitTimer: TimerHandle | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   constructor(
@@ -77,8 +78,7 @@ export class Zapper {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
 
   getSnapshot = (): ZapSnapshot => this.snap;
@@ -149,7 +149,7 @@ export class Zapper {
   private set(change: Partial<ZapSnapshot>): void {
     if (this.disposed) return;
     this.snap = { ...this.snap, ...change };
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   dispose(): void {

@@ -19,6 +19,7 @@ import { SourceRefresh } from './source-refresh.js';
 import { StartHealth } from './start-health.js';
 import { downloadKey } from '../../../shared/sources/source.js';
 import { type MenuRow, type PlayerArgs, type Source } from './session-types.js';
+import { Listeners } from '../../../shared/listeners.js';
 
 /** What a live channel shows while it waits for its signal to come back. */
 export const lostSignal = 'Se perdió la señal, reintentando…';
@@ -73,7 +74,7 @@ export class PlayerSession implements SessionCore, PlayerSessionFace {
   private readonly pages: PageResolution;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((e) => console.error('player listener failed', e));
   private snap: SessionSnapshot | undefined;
 
   constructor(readonly deps: PlayerSessionDeps) {
@@ -193,8 +194,7 @@ export class PlayerSession implements SessionCore, PlayerSessionFace {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   getSnapshot = (): SessionSnapshot => (this.snap ??= buildSnapshot(this, this.resume.nextEpisode()));
@@ -202,13 +202,7 @@ export class PlayerSession implements SessionCore, PlayerSessionFace {
   rebuild(): void {
     if (!this.shown) return;
     this.snap = undefined;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error('player listener failed', e);
-      }
-    }
+    this.listeners.emit();
   }
 
   private onPlaying(p: boolean): void {

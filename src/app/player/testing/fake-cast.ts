@@ -1,5 +1,6 @@
 import type { CastDevice, CastMedia, CastState, CastTextTrack } from '../../../shared/bridge/cast-methods.js';
 import type { CastFace } from '../session/session-types.js';
+import { Listeners } from '../../../shared/listeners.js';
 
 export const sala: CastDevice = {
   id: 'tv1',
@@ -36,7 +37,7 @@ export class FakeCast implements CastFace {
   readonly added: string[] = [];
   /** The next play fails with this message. */
   failPlay: string | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get isCasting(): boolean {
     return this.device !== null && this.state !== 'idle';
@@ -47,8 +48,7 @@ export class FakeCast implements CastFace {
   }
 
   subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   startSearch(): void {
@@ -135,6 +135,6 @@ export class FakeCast implements CastFace {
   private set(state: CastState, err?: string): void {
     this.state = state;
     this.err = err ?? null;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }

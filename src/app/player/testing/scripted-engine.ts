@@ -1,4 +1,5 @@
 import type { Engine, EngineEventName, EngineEvents, EngineState, EngineTracks } from '../engine/engine.js';
+import { Listeners } from '../../../shared/listeners.js';
 
 export interface OpenCall {
   readonly url: string;
@@ -51,19 +52,17 @@ export class ScriptedEngine implements Engine {
   disposed = false;
   /** Decides how an open ends; the default takes every item. */
   onOpen: (call: OpenCall) => Promise<void> = () => Promise.resolve();
-  private readonly listeners = new Map<EngineEventName, Set<(v: never) => void>>();
+  private readonly listeners = new Map<EngineEventName, Listeners<never>>();
 
   on<E extends EngineEventName>(event: E, listener: (value: EngineEvents[E]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const l = listener as (v: never) => void;
-    set.add(l);
-    return () => set.delete(l);
+    let ls = this.listeners.get(event);
+    if (!ls) this.listeners.set(event, (ls = new Listeners()));
+    return ls.add(listener);
   }
 
   listenerCount(): number {
     let n = 0;
-    for (const set of this.listeners.values()) n += set.size;
+    for (const ls of this.listeners.values()) n += ls.size;
     return n;
   }
 
@@ -71,7 +70,7 @@ export class ScriptedEngine implements Engine {
   emit<E extends EngineEventName>(event: E, value: EngineEvents[E]): void {
     if (event === 'position' && this.stopped) return;
     this.applyToState(event, value);
-    for (const l of [...(this.listeners.get(event) ?? [])]) (l as (v: EngineEvents[E]) => void)(value);
+    (this.listeners.get(event) as Listeners<EngineEvents[E]> | undefined)?.emit(value);
   }
 
   private applyToState<E extends EngineEventName>(event: E, value: EngineEvents[E]): void {

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../../../shared/clock.js';
+import { Listeners } from '../../../../shared/listeners.js';
 
 export type Fit = 'contain' | 'cover' | 'fill';
 
@@ -41,7 +42,7 @@ export class ScreenControls {
   private disposed = false;
   /** A control of the bars has keyboard focus: the bars stay up until it leaves them. */
   private held = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly clock: Clock,
@@ -49,8 +50,7 @@ export class ScreenControls {
   ) {}
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
 
   getSnapshot = (): ControlsSnapshot => this.snap;
@@ -58,7 +58,7 @@ export class ScreenControls {
   private set(change: Partial<ControlsSnapshot>): void {
     if (this.disposed) return;
     this.snap = { ...this.snap, ...change };
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   cycleFit(): void {
