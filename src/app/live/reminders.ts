@@ -116,7 +116,7 @@ export class Reminders {
     const ids = new Set(this.list().map((r) => r.id));
     if (ids.size === this.ids.size && [...ids].every((id) => this.ids.has(id))) return;
     this.ids = ids;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
     this.check();
   }
 
