@@ -1,5 +1,5 @@
 import type { Agent, Dispatcher } from 'undici';
-import { undici } from '../net/undici.js';
+import { undici } from './undici.js';
 import { NetworkError, TimeoutError } from '../../shared/errors.js';
 
 // Limits are set per request: the agent itself never gives up on a head or a body.

@@ -1,7 +1,7 @@
 // What a transfer needs and an idle manager does not: the HTTP client's pools and every transfer kind. The manager
 // loads this on its first transfer or picture, so a start with nothing to fetch never loads them.
 import type { Agent } from 'undici';
-import { undici } from '../net/undici.js';
+import { undici } from '../core/undici.js';
 import { guardedConnector } from '../net/upstream-guard.js';
 
 export { storeArtwork } from './artwork.js';

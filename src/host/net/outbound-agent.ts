@@ -1,5 +1,5 @@
 import type { Agent } from 'undici';
-import { undici } from './undici.js';
+import { undici } from '../core/undici.js';
 import { guardedConnector } from './upstream-guard.js';
 import { outboundLimits } from './outbound.js';
 

@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import { undici } from './undici.js';
+import { undici } from '../core/undici.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { TimeoutError } from '../../shared/errors.js';
 import { hopHeaders, hostOf } from './hop-headers.js';

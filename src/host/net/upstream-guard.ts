@@ -1,7 +1,7 @@
 import net, { BlockList } from 'node:net';
 import os from 'node:os';
 import type { buildConnector } from 'undici';
-import { undici } from './undici.js';
+import { undici } from '../core/undici.js';
 import { isOwnPort } from '../core/own-ports.js';
 
 // Loopback, link-local, private and other never-public ranges: a stream host on the internet has no
