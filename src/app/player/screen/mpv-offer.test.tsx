@@ -18,11 +18,15 @@ afterEach(() => {
 /** mpv as the host would answer: its presence, the open requests, and reports the test sends. */
 function fakeMpv(available = true) {
   const requests: MpvOpenRequest[] = [];
+  const asked = { available: 0 };
   const stopped: number[] = [];
   const listeners = new Set<(s: MpvStatus) => void>();
   let answer!: (id: number) => void;
   const face: MpvFace = {
-    available: () => Promise.resolve(available),
+    available: () => {
+      asked.available += 1;
+      return Promise.resolve(available);
+    },
     open: (req) => {
       requests.push(req);
       return new Promise((r) => (answer = r));
@@ -38,6 +42,7 @@ function fakeMpv(available = true) {
   };
   return {
     face,
+    asked,
     requests,
     stopped,
     answer: (id: number) => answer(id),
@@ -61,6 +66,18 @@ async function openFailing(mpv: ReturnType<typeof fakeMpv> | undefined, message:
 }
 
 describe('"Abrir en mpv" on the error panel', () => {
+  it('asks whether mpv is there only once a stream turned out undecodable, not as the player opens', async () => {
+    const mpv = fakeMpv();
+    const kit = makeScreenKit();
+    kit.sources.servers = () => Promise.resolve([source('Alfa', 'https://a.example/1.m3u8')]);
+    await openScreen({ ...kit, env: { ...kit.env, mpv: mpv.face } }, movieArgs());
+    await advance(1_000);
+    expect(mpv.asked.available).toBe(0);
+    await failWith(kit, 'manifestIncompatibleCodecsError');
+    expect(mpv.asked.available).toBe(1);
+    expect(screen.getByRole('button', { name: 'Abrir en mpv' })).toBeTruthy();
+  });
+
   it.each([
     ['a codec the browser lacks, mpv installed', 'manifestIncompatibleCodecsError', true, true],
     [

@@ -34,18 +34,30 @@ export function useMpv(
   const early = useRef(new Map<number, MpvStatus>());
   const follow = useRef<(s: MpvStatus) => void>(() => undefined);
 
+  const gone = useRef(false);
+  // asked only once a stream turned out undecodable: an ask as the player opens would slow its start
+  const needed = session.getSnapshot().unplayable !== null;
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!mpv || !needed || asked.current) return;
+    asked.current = true;
+    void mpv
+      .available()
+      .then((a) => !gone.current && setAvailable(a))
+      .catch(() => undefined);
+  }, [mpv, needed]);
+
   useEffect(() => {
     if (!mpv) return;
-    let gone = false;
-    void mpv.available().then((a) => !gone && setAvailable(a));
+    gone.current = false;
     const off = mpv.onStatus((s) => {
-      if (gone) return;
+      if (gone.current) return;
       // reports can come before the answer that names the session
       if (id.current === undefined) early.current.set(s.id, s);
       if (s.id === id.current) follow.current(s);
     });
     return () => {
-      gone = true;
+      gone.current = true;
       off();
       if (id.current !== undefined) void mpv.stop(id.current).catch(() => undefined);
     };
