@@ -322,6 +322,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     seekBy: (s) => local(() => act.seekBy(s))(),
     seekTo: (ms) => local(() => act.seekTo(ms))(),
     goEpisode: (e) => void session.resume.goEpisode(e),
+    ...(act.zapStep ? { zap: act.zapStep } : {}),
   });
 
   const focusPlayOnShow = useRef(false);

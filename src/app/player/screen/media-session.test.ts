@@ -46,6 +46,7 @@ function link() {
     seekBy: (s) => calls.push(`by ${s}`),
     seekTo: (ms) => calls.push(`to ${ms}`),
     goEpisode: (e) => calls.push(`episode ${e.id}`),
+    zap: (by) => calls.push(`zap ${by}`),
   });
   return { ms, calls, l };
 }
@@ -64,6 +65,15 @@ describe('the system media controls', () => {
     expect(calls).toEqual(['by 10', 'by -5', 'to 61500', 'episode e1', 'episode e2']);
     l.dispose();
     expect([ms.handlers.size, ms.metadata, ms.playbackState]).toEqual([0, null, 'none']);
+  });
+
+  it('moves to the channel above and below with the track actions of a channel opened from a guide', () => {
+    const { ms, calls, l } = link();
+    l.show({ ...movie, live: true, zapping: true });
+    expect([...ms.handlers.keys()].sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack']);
+    (ms.handlers.get('previoustrack') as () => void)();
+    (ms.handlers.get('nexttrack') as () => void)();
+    expect(calls).toEqual(['zap -1', 'zap 1']);
   });
 
   it('keeps the position current for on-demand items, within the duration, and clears it for live', () => {

@@ -10,6 +10,8 @@ export interface MediaInfo {
   live: boolean;
   previous: EpisodeRef | null;
   next: EpisodeRef | null;
+  /** A channel opened from a guide: the previous and next track actions move through its channels. */
+  zapping?: boolean;
 }
 
 export interface MediaControls {
@@ -18,6 +20,8 @@ export interface MediaControls {
   seekBy(seconds: number): void;
   seekTo(ms: number): void;
   goEpisode(e: EpisodeRef): void;
+  /** -1 the channel above in the guide, +1 the one below. */
+  zap?(by: -1 | 1): void;
 }
 
 type Action = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'seekto' | 'previoustrack' | 'nexttrack';
@@ -55,8 +59,12 @@ export class MediaSessionLink {
       seekbackward: info.live ? null : (d) => c.seekBy(-(d.seekOffset ?? 10)),
       seekforward: info.live ? null : (d) => c.seekBy(d.seekOffset ?? 10),
       seekto: info.live ? null : (d) => d.seekTime !== undefined && c.seekTo(d.seekTime * 1000),
-      previoustrack: info.previous ? () => c.goEpisode(info.previous!) : null,
-      nexttrack: info.next ? () => c.goEpisode(info.next!) : null,
+      previoustrack: info.previous
+        ? () => c.goEpisode(info.previous!)
+        : info.zapping && c.zap
+          ? () => c.zap?.(-1)
+          : null,
+      nexttrack: info.next ? () => c.goEpisode(info.next!) : info.zapping && c.zap ? () => c.zap?.(1) : null,
     };
     for (const a of actions) {
       try {

@@ -6,7 +6,7 @@ import type { SessionSnapshot } from '../session/session-snapshot.js';
 import { MediaSessionLink, previousEpisode, type MediaControls, type MediaInfo } from './media-session.js';
 
 /** The system's media controls follow the item on screen; a title or an episode change updates them. */
-export function mediaInfo(snap: SessionSnapshot): MediaInfo {
+export function mediaInfo(snap: SessionSnapshot, zapping = false): MediaInfo {
   const a = snap.args;
   const backdrop = sized(a.card?.backdrop, 'w780');
   return {
@@ -18,6 +18,7 @@ export function mediaInfo(snap: SessionSnapshot): MediaInfo {
     live: snap.live,
     previous: snap.live ? null : previousEpisode(a.playlist, a.episodeId),
     next: snap.nextEpisode,
+    ...(snap.live && zapping ? { zapping: true } : {}),
   };
 }
 
@@ -40,9 +41,10 @@ export function useMediaSession(
       seekBy: (s) => controlsRef.current.seekBy(s),
       seekTo: (ms) => controlsRef.current.seekTo(ms),
       goEpisode: (e) => controlsRef.current.goEpisode(e),
+      zap: (by) => controlsRef.current.zap?.(by),
     });
     link.current = l;
-    l.show(mediaInfo(session.getSnapshot()));
+    l.show(mediaInfo(session.getSnapshot(), controlsRef.current.zap !== undefined));
     const offs = [
       engine.on('playing', (p) => l.playing(p)),
       engine.on('position', (p) => {
@@ -58,7 +60,7 @@ export function useMediaSession(
     };
   }, [session, engine]);
 
-  const info = mediaInfo(snap);
+  const info = mediaInfo(snap, controls.zap !== undefined);
   const key = JSON.stringify(info);
   useEffect(() => {
     link.current?.show(info);
