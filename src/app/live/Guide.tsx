@@ -152,7 +152,15 @@ export function Guide({ play }: { play: PlayFn }) {
     const { play: p, nav: n, state: s, shown: order, numbers: nums } = latest.current;
     const remember = (x: Channel): void => rememberChannel(Prefs.store, x.id);
     remember(c);
-    void p(n, channelArgs(c), zapList(s.channels, order, nums, s.programmes, remember));
+    let zapped = false;
+    const played = (x: Channel): void => {
+      zapped = true;
+      remember(x);
+    };
+    void p(n, channelArgs(c), zapList(s.channels, order, nums, s.programmes, played)).then(() => {
+      // back from zapping, the guide shows the channel the player was on, after the focus came back
+      if (zapped) requestAnimationFrame(() => grid.current?.toCurrent());
+    });
   }, []);
 
   const _details = useCallback(

@@ -37,6 +37,8 @@ export interface GuideGridHandle {
   jumpNow(animate?: boolean): void;
   /** Back to the first channel. */
   toTop(): void;
+  /** Scrolls to the last channel played (one row below the top), and moves a focus left in the grid there. */
+  toCurrent(): void;
 }
 
 // Rows kept beyond each edge of the view, so a fling does not outrun the drawing.
@@ -190,17 +192,36 @@ export function GuideGrid({
     };
   }, [offset]);
 
-  const jumpNow = (animate = true): void => {
-    const { now: n, from: f, currentIndex: i } = nowRef.current;
-    horizontal()?.to(xOf(n, f) - 120, animate ? jumpMs : 0);
+  const toCurrent = (): boolean => {
+    const { currentIndex: i } = nowRef.current;
     // the last channel played one row below the top, so the one above it shows too
-    if (i >= 0 && scrollRef.current) scrollRef.current.scrollTop = Math.max(0, (i - 1) * rowHeight);
+    if (i < 0 || !scrollRef.current) return false;
+    scrollRef.current.scrollTop = Math.max(0, (i - 1) * rowHeight);
+    return true;
+  };
+
+  const jumpNow = (animate = true): void => {
+    const { now: n, from: f } = nowRef.current;
+    horizontal()?.to(xOf(n, f) - 120, animate ? jumpMs : 0);
+    toCurrent();
   };
 
   useImperativeHandle(ref, () => ({
     jumpNow,
     toTop: () => {
       if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    },
+    toCurrent: () => {
+      const el = scrollRef.current;
+      const id = channels[nowRef.current.currentIndex]?.id;
+      const focusHere = el !== null && el.contains(document.activeElement);
+      if (!toCurrent() || !el || !focusHere || id === undefined) return;
+      // the row is drawn a frame after the scroll
+      requestAnimationFrame(() =>
+        el
+          .querySelector<HTMLElement>(`[data-channel="${CSS.escape(id)}"] [data-testid="channel-cell"]`)
+          ?.focus({ preventScroll: true }),
+      );
     },
   }));
 

@@ -84,10 +84,12 @@ function world(over: { channels?: JsonObject[]; categories?: string[]; guide?: (
 
 const played: PlayerArgs[] = [];
 const zaps: (ZapList | undefined)[] = [];
+/** While set, the player stays open until it settles. */
+let playerOpen: Promise<void> | undefined;
 const play = (_nav: unknown, args: PlayerArgs, zap?: ZapList) => {
   played.push(args);
   zaps.push(zap);
-  return Promise.resolve();
+  return playerOpen ?? Promise.resolve();
 };
 
 async function open(fake: FakeBridge) {
@@ -110,6 +112,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: start });
   played.length = 0;
   zaps.length = 0;
+  playerOpen = undefined;
 });
 afterEach(() => {
   cleanup();
@@ -292,6 +295,30 @@ describe('the guide remembers where you were', () => {
     act(() => screen.getByRole('button', { name: 'Ahora' }).click());
     await advance(400);
     expect([el.scrollTop, Math.round(el.scrollLeft)]).toEqual([18 * 64, Math.round(47 * 4.4 - 120)]);
+  });
+
+  it('shows the channel the player was on when it closes after zapping', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => channel(`n${i}`, `Extra ${i}`, 'Cine'));
+    await open(world({ channels: [...channels, ...many] }));
+    let close!: () => void;
+    playerOpen = new Promise((r) => (close = r));
+    const cell = screen.getByRole('button', { name: '1 Gol TV' });
+    act(() => cell.click());
+    const zap = zaps[0]!;
+    act(() => zap.onPlayed?.(zap.byNumber(20)!));
+    await advance(0);
+    const el = scroller();
+    expect(el.scrollTop).toBe(0);
+    // the focus comes back to the cell that opened the player, at the top
+    act(() => cell.focus());
+    act(() => close());
+    await advance(50);
+    expect(el.scrollTop).toBe(18 * 64);
+    fireEvent.scroll(el);
+    await advance(50);
+    expect(
+      document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+    ).toContain('Extra 15');
   });
 });
 
