@@ -98,6 +98,18 @@ it('keeps each profile’s place in a title apart, asks a protected one’s PIN,
     ),
   );
   expect(pageSettings).not.toMatch(/scrypt|1234/);
+  // nor can it write the list past the PIN checks
+  const written = await page.evaluate(() =>
+    (
+      globalThis as unknown as { orvela: { bridge: { call(m: string, c: unknown): Promise<unknown> } } }
+    ).orvela.bridge
+      .call('prefs.write', [{ key: 'profiles', value: '[]' }])
+      .then(
+        () => 'written',
+        (e: Error) => e.message,
+      ),
+  );
+  expect(written).toBe('profiles is not written by the page');
   await expect
     .poll(() => readFileSync(path.join(dataDir, 'prefs.json'), 'utf8'))
     .toContain('\\"pin\\":\\"scrypt$');

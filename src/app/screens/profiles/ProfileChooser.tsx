@@ -78,7 +78,7 @@ export function ProfileChooser({ onChosen, onCancel }: { onChosen: () => void; o
         ))}
       </ul>
       {asking && (
-        <section className="qv-chooser-pin" aria-label={`PIN de ${asking.name}`}>
+        <div className="qv-chooser-pin">
           <p className="qv-chooser-ask">{`Escribe el PIN de ${asking.name}`}</p>
           <PinField
             key={asking.id}
@@ -86,7 +86,7 @@ export function ProfileChooser({ onChosen, onCancel }: { onChosen: () => void; o
             check={(pin) => Profiles.choose(asking.id, pin)}
             onOk={onChosen}
           />
-        </section>
+        </div>
       )}
       {error !== undefined && (
         <p className="qv-chooser-error" role="alert">
