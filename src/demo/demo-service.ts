@@ -50,8 +50,6 @@ const allowedHosts = (port: number): Set<string> =>
 
 /** The embedded stand-in for the streaming service, on a loopback port. */
 export async function startDemoService(o: DemoOptions = {}): Promise<DemoService> {
-  const routes: DemoRoute[] = [];
-  for (const load of routeModules) routes.push(...(await load()).routes);
   const size = o.catalogueMovies;
   if (size !== undefined && !(Number.isInteger(size) && size >= 1 && size <= 50_000)) {
     throw new Error('demo.catalogueMovies debe ser un número entero entre 1 y 50000');
@@ -76,6 +74,15 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
   // the same guard as the host's against DNS rebinding: a page elsewhere that renamed itself to this
   // address must not read the account
   const hosts = allowedHosts(port);
+  // the routes (and what they draw with) load with the first request: a host started on the demo prints
+  // its address without waiting for them
+  let routes: Promise<DemoRoute[]> | undefined;
+  const loadRoutes = (): Promise<DemoRoute[]> => {
+    routes ??= Promise.all(routeModules.map((load) => load())).then((ms) => ms.flatMap((m) => m.routes));
+    // a failed load answers that request with its reason; the next one tries again
+    routes.catch(() => (routes = undefined));
+    return routes;
+  };
   server.on('request', (req, res) => {
     if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
       res.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"forbidden_host"}');
@@ -84,7 +91,7 @@ export async function startDemoService(o: DemoOptions = {}): Promise<DemoService
     void (async () => {
       try {
         const url = new URL(req.url ?? '/', ctx.baseUrl);
-        for (const route of routes) if (await route(req, res, url, ctx)) return;
+        for (const route of await loadRoutes()) if (await route(req, res, url, ctx)) return;
         res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not_found"}');
       } catch (e) {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
