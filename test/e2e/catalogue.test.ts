@@ -11,7 +11,7 @@ import {
   startTestHost,
   type TestHost,
 } from './kit/harness.js';
-import { waitPlaying } from './kit/player-kit.js';
+import { waitPlaying, watchAMinuteAndClose } from './kit/player-kit.js';
 
 let browser: Browser;
 let host: TestHost;
@@ -25,22 +25,6 @@ afterAll(async () => {
 });
 
 const hash = (page: Page) => new URL(page.url()).hash;
-
-/** Plays for a while past the first minute, then closes the player with its own back button. */
-async function watchAMinuteAndClose(page: Page): Promise<void> {
-  await waitPlaying(page);
-  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
-  await page.waitForFunction(
-    () => (document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? 0) > 75,
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
-  await page.locator('.pl-controls-shown').waitFor();
-  await page.waitForTimeout(350);
-  await page.getByTitle('Atrás').click();
-  await page.getByTestId('video').waitFor({ state: 'detached' });
-}
 
 /** Pairs a device as the sign-in screen does, approving its code on the activation page. */
 async function pair(): Promise<void> {

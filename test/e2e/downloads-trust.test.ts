@@ -1,11 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
-import type { FileConfig } from '../../src/host/config.js';
-import { launchBrowser, openApp, settledScreenshot, startTestHost, tempDir } from './kit/harness.js';
-import { pairInProcess } from './kit/pairing.js';
+import { launchBrowser, openApp, settledScreenshot, startTestHost } from './kit/harness.js';
+import { startOwnService, type OwnService } from './kit/own-service.js';
 
 // A season whose first servers are dead, downloaded on a phone; then the service goes away for good.
 const phone390 = { width: 390, height: 844 };
@@ -13,28 +9,16 @@ const narrow = { width: 320, height: 700 };
 const wide = { width: 1440, height: 900 };
 
 let browser: Browser;
-let demo: DemoService;
-let data: { dir: string; remove(): void };
-let config: FileConfig;
-let token = '';
+let service: OwnService;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  demo = await startDemoService({ clipSeconds: 20 });
-  demo.state.promo.startup = undefined;
-  demo.state.version = undefined;
-  token = pairInProcess(demo, 'e2e-dl-trust', 'confianza@orvela.tv');
-  data = tempDir('orvela-dl-trust-');
-  mkdirSync(path.join(data.dir, 'data'));
-  config = { service: demo.url, connectivity: ['wifi'] };
+  service = await startOwnService('e2e-dl-trust', 'confianza@orvela.tv');
 });
 afterAll(async () => {
   await browser?.close();
-  await demo?.close();
-  data?.remove();
+  await service?.close();
 });
-
-const dataDir = (): string => path.join(data.dir, 'data');
 
 /** Every row's "Opciones" button lies inside the screen, and no row is wider than it. */
 async function controlsOnScreen(page: Page): Promise<void> {
@@ -65,9 +49,9 @@ describe('downloads a person can trust', () => {
   it('a season past its dead servers, the sign-out question, and pictures and subtitles offline', async () => {
     let count: number;
     let host = await startTestHost({
-      prefs: { token, email: 'confianza@orvela.tv' },
-      config,
-      dataDir: dataDir(),
+      prefs: { token: service.token, email: 'confianza@orvela.tv' },
+      config: service.config,
+      dataDir: service.dataDir,
     });
     try {
       const { context, page } = await openApp(browser, host, phone390);
@@ -124,8 +108,8 @@ describe('downloads a person can trust', () => {
     }
 
     // the service is gone for good: pictures and subtitles come from the media server
-    await demo.close();
-    host = await startTestHost({ config, dataDir: dataDir() });
+    await service.demo.close();
+    host = await startTestHost({ config: service.config, dataDir: service.dataDir });
     try {
       const { context, page } = await openApp(browser, host, phone390);
       await page.getByRole('heading', { name: 'Mis descargas' }).waitFor({ timeout: 20_000 });

@@ -1,11 +1,9 @@
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
 import { newDlItem } from '../../src/shared/downloads/dl-item.js';
 import { isJsonObject, textForm, textOr, type JsonObject } from '../../src/shared/json.js';
-import type { FileConfig } from '../../src/host/config.js';
 import { relayedTarget } from '../../src/host/relay/relay-address.js';
 import {
   desktop,
@@ -14,36 +12,22 @@ import {
   phone,
   settledScreenshot,
   startTestHost,
-  tempDir,
   type TestHost,
 } from './kit/harness.js';
-import { pairInProcess } from './kit/pairing.js';
+import { startOwnService, type OwnService } from './kit/own-service.js';
 
 // The service runs in this process so the test can stop it under a running host, as a lost network would.
 let browser: Browser;
-let demo: DemoService;
-let data: { dir: string; remove(): void };
-let config: FileConfig;
-let token = '';
+let service: OwnService;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  demo = await startDemoService({ clipSeconds: 20 });
-  // no startup banner and no update offer over the screens under test
-  demo.state.promo.startup = undefined;
-  demo.state.version = undefined;
-  token = pairInProcess(demo, 'e2e-dl', 'descargas@orvela.tv');
-  data = tempDir('orvela-dl-e2e-');
-  mkdirSync(path.join(data.dir, 'data'));
-  config = { service: demo.url, connectivity: ['wifi'] };
+  service = await startOwnService('e2e-dl', 'descargas@orvela.tv');
 });
 afterAll(async () => {
   await browser?.close();
-  await demo?.close();
-  data?.remove();
+  await service?.close();
 });
-
-const dataDir = (): string => path.join(data.dir, 'data');
 
 /** What the title page hands the download manager for a movie or an episode. */
 async function metaItems(host: TestHost): Promise<ReturnType<typeof newDlItem>[]> {
@@ -89,9 +73,9 @@ async function menu(page: Page, title: string, entry: string): Promise<void> {
 describe('downloads end to end', () => {
   it('downloads, pauses, resumes and deletes; then plays offline, frees the space and signs out', async () => {
     let host = await startTestHost({
-      prefs: { token, email: 'descargas@orvela.tv' },
-      config,
-      dataDir: dataDir(),
+      prefs: { token: service.token, email: 'descargas@orvela.tv' },
+      config: service.config,
+      dataDir: service.dataDir,
     });
     try {
       const { context, page } = await openApp(browser, host, phone);
@@ -133,7 +117,7 @@ describe('downloads end to end', () => {
         .waitFor();
       await menu(page, 'Servidor lento', 'Eliminar descarga');
       await page.getByRole('listitem', { name: 'Servidor lento' }).waitFor({ state: 'detached' });
-      expect(readdirSync(path.join(dataDir(), 'downloads'))).not.toContain('m3');
+      expect(readdirSync(path.join(service.dataDir, 'downloads'))).not.toContain('m3');
 
       // the account page: preferences stored in the host, deleting asks first
       await page.getByRole('button', { name: 'Mi cuenta' }).click();
@@ -155,8 +139,8 @@ describe('downloads end to end', () => {
     }
 
     // no service at all: the shell opens on the downloads and the movie plays from the loopback server
-    await demo.close();
-    host = await startTestHost({ config, dataDir: dataDir() });
+    await service.demo.close();
+    host = await startTestHost({ config: service.config, dataDir: service.dataDir });
     try {
       const { context, page } = await openApp(browser, host, phone);
       await page.getByRole('heading', { name: 'Mis descargas' }).waitFor({ timeout: 20_000 });
@@ -195,7 +179,7 @@ describe('downloads end to end', () => {
       await page.getByRole('dialog').getByRole('button', { name: 'Cerrar sesión' }).click();
       await page.getByText('Activa este teléfono').waitFor({ timeout: 30_000 });
       expect((await host.call('downloads.snapshot')).items).toEqual([]);
-      expect(readdirSync(path.join(dataDir(), 'downloads'))).toEqual(['index.json']);
+      expect(readdirSync(path.join(service.dataDir, 'downloads'))).toEqual(['index.json']);
       await context.close();
     } finally {
       await host.close();

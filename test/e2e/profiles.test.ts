@@ -14,7 +14,7 @@ import {
   tempDir,
   type TestHost,
 } from './kit/harness.js';
-import { waitPlaying } from './kit/player-kit.js';
+import { watchAMinuteAndClose } from './kit/player-kit.js';
 
 const tmp = tempDir();
 const dataDir = path.join(tmp.dir, 'data');
@@ -38,22 +38,6 @@ async function start(): Promise<TestHost> {
 const rail = (page: Page, title: string) => page.getByRole('region', { name: title, exact: true });
 const profileButton = (page: Page, name: string) =>
   page.getByRole('button', { name: `${name}: cambiar de perfil` });
-
-/** Plays past the first minute (seeking, not waiting it out) and closes the player with its own back button. */
-async function watchAMinuteAndClose(page: Page): Promise<void> {
-  await waitPlaying(page);
-  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
-  await page.waitForFunction(
-    () => (document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? 0) > 75,
-    undefined,
-    { timeout: 30_000 },
-  );
-  await page.getByTestId('gestures').click({ position: { x: 40, y: 120 } });
-  await page.locator('.pl-controls-shown').waitFor();
-  await page.waitForTimeout(350);
-  await page.getByTitle('Atrás').click();
-  await page.getByTestId('video').waitFor({ state: 'detached' });
-}
 
 /** Órbita's title page from home; its main button's text. */
 async function orbitaButton(page: Page): Promise<string | null> {

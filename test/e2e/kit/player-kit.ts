@@ -48,6 +48,20 @@ export async function showControls(page: Page): Promise<void> {
   await page.waitForTimeout(350);
 }
 
+/** Plays past the first minute (seeking, not waiting it out) and closes the player with its own back button. */
+export async function watchAMinuteAndClose(page: Page): Promise<void> {
+  await waitPlaying(page);
+  for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('[data-testid="video"]')?.currentTime ?? 0) > 75,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await showControls(page);
+  await page.getByTitle('Atrás').click();
+  await page.getByTestId('video').waitFor({ state: 'detached' });
+}
+
 /** The player lab in a fresh context, its title buttons listed, texts watched from the first paint. */
 export async function openPlayerLab(
   browser: Browser,
