@@ -1,7 +1,9 @@
 import dgram from 'node:dgram';
 import type os from 'node:os';
-import dnsPacket, { type Packet } from 'dns-packet';
-import makeMdns from 'multicast-dns';
+import { createRequire } from 'node:module';
+import type * as dnsPacketModule from 'dns-packet';
+import type { Packet } from 'dns-packet';
+import type makeMdnsModule from 'multicast-dns';
 import { wholeDnsMessage } from './dns-wire-check.js';
 import { isLinkLocalV6, scopeFor } from '../net/lan-address.js';
 import { errorFields, log } from '../log/log.js';
@@ -14,7 +16,13 @@ export interface MdnsSockets {
   destroy(): void;
 }
 
-type Mdns = ReturnType<typeof makeMdns>;
+type Mdns = ReturnType<typeof makeMdnsModule>;
+
+// the multicast DNS libraries load with the first search: a host that never casts never loads them
+const load = createRequire(import.meta.url);
+const dnsPacket = (): typeof dnsPacketModule => load('dns-packet') as typeof dnsPacketModule;
+const makeMdns = (...a: Parameters<typeof makeMdnsModule>): Mdns =>
+  (load('multicast-dns') as typeof makeMdnsModule)(...a);
 
 function listen(
   mdns: Mdns,
@@ -29,7 +37,7 @@ function listen(
   socket.on('message', (message: Buffer, from: dgram.RemoteInfo) => {
     try {
       if (!wholeDnsMessage(message)) return;
-      const packet = dnsPacket.decode(message);
+      const packet = dnsPacket().decode(message);
       if (packet.type === 'response') on(packet, scope(from.address));
     } catch (e) {
       // a packet we cannot make sense of tells us nothing, but a run of them says something is wrong
