@@ -26,7 +26,7 @@ export function VodBrowseScreen({ type, deps }: { type: BrowseType; deps?: Brows
     const el = scrollRef.current;
     // an element that is not laid out (a hidden tab, a test page) has no end to be near
     if (!el || el.scrollHeight === 0) return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight <= nearEndPx) void s._more();
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= nearEndPx) void s.more();
   }, [s]);
 
   // a short page cannot be scrolled, so look again whenever a page adds titles (never after a failure,
@@ -40,7 +40,7 @@ export function VodBrowseScreen({ type, deps }: { type: BrowseType; deps?: Brows
   const items = s.items;
   let body;
   if (s.error !== null && items.length === 0) {
-    body = <ErrorView icon="wifiOff" message="No se pudo cargar." retry={() => void s._reload()} />;
+    body = <ErrorView icon="wifiOff" message="No se pudo cargar." retry={() => void s.reload()} />;
   } else if (items.length === 0 && s.loading) {
     body = <Loading />;
   } else if (items.length > 0) {

@@ -48,7 +48,7 @@ export class BrowseState extends ScreenState {
 
   protected override start(): void {
     void this.loadCategories();
-    void this._reload();
+    void this.reload();
   }
 
   private async loadCategories(): Promise<void> {
@@ -67,17 +67,17 @@ export class BrowseState extends ScreenState {
     }
   }
 
-  _reload(): Promise<void> {
+  reload(): Promise<void> {
     this.generation++;
     this.items = [];
     this.page = 1;
     this.pages = 1;
     this.loading = false;
-    return this._more(true);
+    return this.more(true);
   }
 
   /** Called whenever the grid comes within 600 pixels of its end. */
-  async _more(force = false): Promise<void> {
+  async more(force = false): Promise<void> {
     if (this.loading) return;
     if (!force && !(this.pages >= this.page)) return;
     const g = this.generation;
@@ -106,12 +106,12 @@ export class BrowseState extends ScreenState {
   chooseSort(key: string): void {
     this.sort = key;
     this.rebuild();
-    void this._reload();
+    void this.reload();
   }
 
   chooseCategory(name: string | null): void {
     this.category = name;
     this.rebuild();
-    void this._reload();
+    void this.reload();
   }
 }

@@ -52,7 +52,7 @@ export function DetailScreen({
     return (
       <main className="qv-detail">
         <BackBar solid />
-        <ErrorView icon="wifiOff" message="No se pudo cargar." retry={() => void s._load()} />
+        <ErrorView icon="wifiOff" message="No se pudo cargar." retry={() => void s.load()} />
       </main>
     );
   }

@@ -16,7 +16,7 @@ export function DownloadButton({ state: s }: { state: DetailState }) {
       <button
         type="button"
         className="qv-btn qv-btn-outlined qv-btn-wide"
-        onClick={() => void s._download([s._meta()])}
+        onClick={() => void s.download([s.meta()])}
       >
         <Icon name="download" />
         <span>Descargar</span>
@@ -68,7 +68,7 @@ function EpisodeDownload({
         className="qv-btn qv-btn-icon"
         title="Descargar"
         aria-label={`Descargar ${episodeLabel(season.season, episode.episode)}`}
-        onClick={() => void s._download([s._meta(season, episode)])}
+        onClick={() => void s.download([s.meta(season, episode)])}
       >
         <Icon name="download" />
       </button>
@@ -145,7 +145,7 @@ export function EpisodeSection({ state: s }: { state: DetailState }) {
           <button
             type="button"
             className="qv-btn qv-btn-text"
-            onClick={() => void s._download(left.map((e) => s._meta(season, e)))}
+            onClick={() => void s.download(left.map((e) => s.meta(season, e)))}
           >
             <Icon name="download" size={20} />
             <span className="qv-ellipsis">{`Temporada (${left.length})`}</span>
@@ -156,11 +156,7 @@ export function EpisodeSection({ state: s }: { state: DetailState }) {
         const progress = s.episodeProgress(e);
         return (
           <div key={e.id} className="qv-episode">
-            <button
-              type="button"
-              className="qv-tap qv-episode-main"
-              onClick={() => s._playEpisode(season, e)}
-            >
+            <button type="button" className="qv-tap qv-episode-main" onClick={() => s.playEpisode(season, e)}>
               <span className="qv-episode-thumb" aria-hidden="true">
                 <Art url={sized(e.still ?? backdrop, 'w300')} label={e.title} />
                 <span className="qv-continue-play">

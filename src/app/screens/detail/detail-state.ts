@@ -92,10 +92,10 @@ export class DetailState extends ScreenState {
   }
 
   protected override start(): void {
-    void this._load();
+    void this.load();
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     this.error = null;
     this.rebuild();
     const id = this.given.id;
@@ -170,7 +170,7 @@ export class DetailState extends ScreenState {
             episodeId: optText(e['episodeId']),
             episodeLabel: optText(e['episodeLabel']),
             episodeTitle: optText(e['episodeTitle']),
-            playlist: this._playlist,
+            playlist: this.playlist,
             startMs: -1,
           }),
         );
@@ -178,7 +178,7 @@ export class DetailState extends ScreenState {
       }
       case 'first': {
         const s = seasons[0]!;
-        this._playEpisode(s, s.episodes[0]!);
+        this.playEpisode(s, s.episodes[0]!);
         return;
       }
       case 'none':
@@ -190,28 +190,28 @@ export class DetailState extends ScreenState {
     void this.open(playerArgs({ card: this.card, startMs: 0 }));
   }
 
-  get _playlist() {
+  private get playlist() {
     return this.detail ? playlistOf(this.detail) : [];
   }
 
-  _playEpisode(season: Season, episode: Episode): void {
+  playEpisode(season: Season, episode: Episode): void {
     void this.open(
       playerArgs({
         card: this.card,
         episodeId: episode.id,
         episodeLabel: episodeLabel(season.season, episode.episode),
         episodeTitle: episode.title,
-        playlist: this._playlist,
+        playlist: this.playlist,
         startMs: -1,
       }),
     );
   }
 
-  _meta(s?: Season, e?: Episode): DlItem {
+  meta(s?: Season, e?: Episode): DlItem {
     return metaOf(this.card, this.deps.now(), s, e);
   }
 
-  async _download(items: DlItem[]): Promise<void> {
+  async download(items: DlItem[]): Promise<void> {
     for (const item of items) await this.deps.downloads.enqueue(item);
     if (this.mounted) this.deps.toast(downloadToast(items.length));
   }

@@ -85,7 +85,7 @@ export function HomeScreen({
 
   if (s.home === null) {
     if (s.error !== null)
-      return <ErrorView icon="wifiOff" message={homeErrorText(s.error)} retry={() => void s._load()} />;
+      return <ErrorView icon="wifiOff" message={homeErrorText(s.error)} retry={() => void s.load()} />;
     return <HomeSkeleton />;
   }
 
@@ -191,7 +191,7 @@ export function HomeScreen({
   };
 
   return (
-    <PullToRefresh scrollRef={scrollRef} onRefresh={() => s._load()} className="qv-home">
+    <PullToRefresh scrollRef={scrollRef} onRefresh={() => s.load()} className="qv-home">
       {s.sections().map(section)}
       <div style={{ height: 28 }} />
     </PullToRefresh>

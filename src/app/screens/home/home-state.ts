@@ -36,11 +36,11 @@ export class HomeState extends ScreenState {
   }
 
   protected override start(): void {
-    void this._load();
+    void this.load();
   }
 
   protected override attach(): void {
-    this.liveTimer = this.deps.clock.setInterval(() => void this._loadLive(), liveEveryMs);
+    this.liveTimer = this.deps.clock.setInterval(() => void this.loadLive(), liveEveryMs);
     this.unfollowPrefs = this.deps.prefsChanged?.((key) => {
       if ((key === 'continue' || key === liveKeys.favourites) && this.mounted) this.rebuild();
     });
@@ -53,10 +53,10 @@ export class HomeState extends ScreenState {
     this.unfollowPrefs = undefined;
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     this.error = null;
     this.rebuild();
-    void this._loadLive();
+    void this.loadLive();
     try {
       const doc = await this.deps.api.vodHome();
       if (!this.mounted) return;
@@ -70,7 +70,7 @@ export class HomeState extends ScreenState {
     }
   }
 
-  async _loadLive(): Promise<void> {
+  private async loadLive(): Promise<void> {
     const { api } = this.deps;
     // each request on its own: one that fails leaves its data as it was
     const jobs: Promise<void>[] = [

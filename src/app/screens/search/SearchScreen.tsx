@@ -26,7 +26,7 @@ function Results({ s }: { s: SearchState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const both = s.movies.length > 0 && s.series.length > 0;
   const total = s.movies.length + s.series.length;
-  const open = s._open.bind(s);
+  const open = s.open.bind(s);
   return (
     <div
       className="qv-search-results"
@@ -122,7 +122,7 @@ export function SearchScreen({ deps }: { deps?: SearchDeps }) {
   let body;
   // a recent search goes into the field with the cursor at its end, ready to be typed on
   const use = (entry: string): void => {
-    s._use(entry);
+    s.use(entry);
     const el = input.current;
     if (!el) return;
     el.focus();
@@ -135,7 +135,7 @@ export function SearchScreen({ deps }: { deps?: SearchDeps }) {
       <ErrorView
         icon="wifiOff"
         message="No se pudo buscar. Revisa tu conexión."
-        retry={() => void s._search(s.query)}
+        retry={() => void s.search(s.query)}
       />
     );
   else if (s.hasResults) body = <Results s={s} />;
@@ -163,7 +163,7 @@ export function SearchScreen({ deps }: { deps?: SearchDeps }) {
             aria-label="Buscar"
             placeholder="Películas y series (español o inglés)"
             value={s.text}
-            onChange={(e) => s._changed(e.currentTarget.value)}
+            onChange={(e) => s.changed(e.currentTarget.value)}
           />
           {s.text !== '' && (
             <button
@@ -172,7 +172,7 @@ export function SearchScreen({ deps }: { deps?: SearchDeps }) {
               title="Borrar"
               aria-label="Borrar"
               onClick={() => {
-                s._clear();
+                s.clear();
                 input.current?.focus();
               }}
             >

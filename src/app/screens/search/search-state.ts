@@ -50,13 +50,13 @@ export class SearchState extends ScreenState {
     return this.movies.length > 0 || this.series.length > 0;
   }
 
-  _changed(text: string): void {
+  changed(text: string): void {
     this.text = text;
     this.rebuild();
     this.cancelTimer();
     this.timer = this.deps.clock.setTimeout(() => {
       this.timer = undefined;
-      void this._search(text.trim());
+      void this.search(text.trim());
     }, debounceMs);
   }
 
@@ -64,11 +64,11 @@ export class SearchState extends ScreenState {
   submit(): void {
     this.cancelTimer();
     const q = this.text.trim();
-    void this._search(q);
-    this._remember();
+    void this.search(q);
+    this.remember();
   }
 
-  async _search(q: string): Promise<void> {
+  async search(q: string): Promise<void> {
     this.query = q;
     if (!long(q)) {
       this.movies = [];
@@ -103,26 +103,26 @@ export class SearchState extends ScreenState {
     }
   }
 
-  _remember(): void {
+  private remember(): void {
     if (!long(this.query)) return;
     this.deps.prefs.addRecentSearch(this.query);
     this.recent = this.deps.prefs.recentSearches;
     this.rebuild();
   }
 
-  _open(card: VodCard): void {
-    this._remember();
+  open(card: VodCard): void {
+    this.remember();
     this.deps.openDetail(card);
   }
 
   /** A recent search tapped: it goes into the field and is searched at once. */
-  _use(text: string): void {
+  use(text: string): void {
     this.text = text;
     this.cancelTimer();
-    void this._search(text);
+    void this.search(text);
   }
 
-  _clear(): void {
+  clear(): void {
     this.text = '';
     this.cancelTimer();
     this.query = '';
