@@ -23,12 +23,14 @@ export class ProfilesFace {
   private bridge: Bridge | undefined;
   private snap: ProfilesSnapshot = { profiles: [mainProfile], last: mainProfileId, current: mainProfile };
   private readonly listeners = new Set<() => void>();
+  private isChosen = false;
 
   /** Loads the list and follows the host's changes; the last used profile is current until one is chosen. */
   async init(bridge: Bridge): Promise<void> {
     this.bridge = bridge;
     bridge.on('profiles.changed', (s) => this.apply(s));
     const s = await bridge.call('profiles.state');
+    this.isChosen = s.profiles.length < 2;
     this.apply(s, s.last);
   }
 
@@ -37,6 +39,10 @@ export class ProfilesFace {
   }
   get current(): Profile {
     return this.snap.current;
+  }
+  /** Whether this window shows someone's data yet: with several profiles, not before the chooser. */
+  get chosen(): boolean {
+    return this.isChosen;
   }
   /** Two or more profiles: start-up asks who is watching. */
   get several(): boolean {
@@ -52,7 +58,10 @@ export class ProfilesFace {
   /** Switches this window to the profile once the host accepts its PIN (none for an unprotected one). */
   async choose(id: string, pin: string | null = null): Promise<PinCheck> {
     const r = await this.host().call('profiles.choose', id, pin);
-    if (r.ok) this.apply(await this.host().call('profiles.state'), id);
+    if (r.ok) {
+      this.isChosen = true;
+      this.apply(await this.host().call('profiles.state'), id);
+    }
     return r;
   }
 

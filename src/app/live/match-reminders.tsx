@@ -57,9 +57,16 @@ export function matchReminders(): Reminders {
 /** Starts announcing; after the settings are loaded. */
 export function startMatchReminders(): void {
   const r = matchReminders();
-  r.start();
-  // each profile has reminders of its own
-  Profiles.subscribe(() => r.reload());
+  // each profile has reminders of its own: none is announced before the chooser says whose they are
+  let running = false;
+  const follow = (): void => {
+    if (!Profiles.chosen) return;
+    if (running) r.reload();
+    else r.start();
+    running = true;
+  };
+  Profiles.subscribe(follow);
+  follow();
 }
 
 /** What a match card's bell needs: whether it is set and its toggle. */
