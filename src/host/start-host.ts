@@ -24,7 +24,7 @@ import { registerSourcesHandlers } from './bridge/sources-handlers.js';
 import { registerMpvHandlers } from './bridge/mpv-handlers.js';
 import { MpvPlayer } from './mpv/mpv-player.js';
 import { EmbedResolver } from './sources/embed-resolver.js';
-import { parseResolverSettings, type ResolverOverrides } from './sources/resolver-settings.js';
+import { resolverSettings, type ResolverOverrides } from './sources/resolver-settings.js';
 import { Sources } from './sources/sources.js';
 import { Promo } from './promo/promo.js';
 import type { HostConfig } from './config.js';
@@ -114,7 +114,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     );
   }
   Api.configure(serviceUrl);
-  EmbedResolver.configure({ settings: parseResolverSettings(config.resolver, resolverOverrides) });
+  EmbedResolver.configure({ settings: resolverSettings(config.resolver, resolverOverrides) });
 
   // Downloads come up once the service is known: the queue may start a transfer at once.
   const connectivity = config.connectivity ? fixedConnectivity(config.connectivity) : interfaceConnectivity();

@@ -3,7 +3,7 @@ import { Api } from '../../host/core/api.js';
 import { send } from '../../host/core/http.js';
 import { Prefs } from '../../host/core/prefs.js';
 import { EmbedResolverModule } from '../../host/sources/embed-resolver.js';
-import { parseResolverSettings } from '../../host/sources/resolver-settings.js';
+import { parseResolverSettings } from '../../host/sources/resolver-schema.js';
 import { SourcesModule } from '../../host/sources/sources.js';
 import { MemoryStore } from '../../shared/prefs.js';
 import { readStreamOpt } from '../../shared/records.js';

@@ -4,7 +4,8 @@ import { ConfigError } from '../config.js';
 import { browserUserAgent } from '../../shared/sources/source.js';
 import { EmbedResolverModule } from './embed-resolver.js';
 import { iphoneUserAgent } from './resolver-context.js';
-import { parseResolverSettings, resolverPatterns } from './resolver-settings.js';
+import { parseResolverSettings } from './resolver-schema.js';
+import { resolverPatterns } from './resolver-settings.js';
 import { videoPageAddress } from './video-site.js';
 import { guestCookie } from './setplex.js';
 

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { ConfigError } from '../config.js';
+import { resolverSettings, type ResolverSettings } from './resolver-settings.js';
 
 const hostName = z
   .string()
@@ -17,3 +19,13 @@ export const resolverSchema = z
     videoSiteWatchBase: z.url({ protocol: /^https?$/ }).optional(),
   })
   .strict();
+
+export type ResolverInput = z.input<typeof resolverSchema>;
+export type ResolverFile = z.output<typeof resolverSchema>;
+
+/** The configured settings over the defaults; a malformed object is a configuration error. */
+export function parseResolverSettings(raw: unknown, over: ResolverInput = {}): ResolverSettings {
+  const parsed = resolverSchema.safeParse(raw ?? {});
+  if (!parsed.success) throw new ConfigError(`"resolver" no válido: ${z.prettifyError(parsed.error)}`);
+  return resolverSettings(parsed.data, resolverSchema.parse(over));
+}

@@ -1,6 +1,4 @@
-import { z } from 'zod';
-import { ConfigError } from '../config.js';
-import { resolverSchema as schema } from './resolver-schema.js';
+import type { ResolverFile, ResolverInput } from './resolver-schema.js';
 
 /** Host names and bases the embed resolver recognises; the configuration file's "resolver" object. */
 export interface ResolverSettings {
@@ -27,15 +25,14 @@ export const defaultResolverSettings: ResolverSettings = Object.freeze<ResolverS
   videoSiteWatchBase: 'https://m.youtube.com/watch?v=',
 });
 
-export type ResolverOverrides = z.input<typeof schema>;
+export type ResolverOverrides = ResolverInput;
 
-/** The configured settings over the defaults; a malformed object is a configuration error. */
-export function parseResolverSettings(raw: unknown, over: ResolverOverrides = {}): ResolverSettings {
-  const parsed = schema.safeParse(raw ?? {});
-  if (!parsed.success) throw new ConfigError(`"resolver" no válido: ${z.prettifyError(parsed.error)}`);
-  const extra = schema.parse(over);
+/**
+ * The configuration file's settings (already checked with the file) and the host's own additions over the
+ * defaults. Unchecked input goes through `parseResolverSettings` instead.
+ */
+export function resolverSettings(f: ResolverFile = {}, extra: ResolverFile = {}): ResolverSettings {
   const d = defaultResolverSettings;
-  const f = parsed.data;
   return Object.freeze({
     wishHosts: [...(f.wishHosts ?? d.wishHosts), ...(extra.wishHosts ?? [])],
     wishMirrors: extra.wishMirrors ?? f.wishMirrors ?? d.wishMirrors,

@@ -6,7 +6,7 @@ import { appPlayerUserAgent, makeSource, type Source } from '../../shared/source
 import { Api } from '../core/api.js';
 import { Prefs } from '../core/prefs.js';
 import { EmbedResolverModule } from './embed-resolver.js';
-import { parseResolverSettings } from './resolver-settings.js';
+import { parseResolverSettings } from './resolver-schema.js';
 import { SourcesModule } from './sources.js';
 
 let service: HttpPeer;
