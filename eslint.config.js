@@ -54,7 +54,7 @@ const hostRooms = [
 const appRooms = [
   only('src/app', 'bridge', [], 'the bridge faces use no other app room'),
   room(
-    ['src/app/ui', 'src/app/bridge', 'src/app/live', 'src/app/downloads', 'src/app/promo', 'src/app/player'],
+    'src/app/!(screens)/**',
     'src/app/screens',
     [],
     'screens sit on top: nothing below them imports screens/',
@@ -66,25 +66,11 @@ const appRooms = [
     'ui/ serves every screen: it imports only bridge/',
   ),
   // Outside the player, its one door; main.tsx also loads the development pages.
-  ...[
-    'screens',
-    'live',
-    'downloads',
-    'ui',
-    'bridge',
-    'promo',
-    'OrvelaApp.tsx',
-    'sign-in.ts',
-    'notifications.ts',
-    'lifecycle.ts',
-    'app-config.ts',
-  ].map((r) =>
-    room(
-      `src/app/${r}`,
-      'src/app/player',
-      ['lazy-player.ts'],
-      'the player is opened through player/lazy-player.ts',
-    ),
+  room(
+    'src/app/{!(player)/**,!(main).{ts,tsx}}',
+    'src/app/player',
+    ['lazy-player.ts'],
+    'the player is opened through player/lazy-player.ts',
   ),
   room(
     'src/app/main.tsx',
