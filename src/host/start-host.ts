@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { bridgePath, secretParam } from '../shared/bridge/address.js';
+import { systemClock } from '../shared/clock.js';
 import { defaultImageHost } from '../shared/text.js';
 import { registerApiHandlers } from './bridge/api-handlers.js';
 import { appFiles } from './bridge/app-files.js';
@@ -13,7 +14,7 @@ import { registerCoreHandlers } from './bridge/core-handlers.js';
 import { registerProfilesHandlers } from './bridge/profiles-handlers.js';
 import { ProfilesStore } from './core/profiles.js';
 import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
-import { Downloads } from './downloads/downloads.js';
+import { DownloadManager } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
 import { Relay } from './relay/relay.js';
 import { registerCastHandlers, storedDevices } from './bridge/cast-handlers.js';
@@ -23,10 +24,10 @@ import { registerLogHandlers } from './bridge/log-handlers.js';
 import { registerSourcesHandlers } from './bridge/sources-handlers.js';
 import { registerMpvHandlers } from './bridge/mpv-handlers.js';
 import { MpvPlayer } from './mpv/mpv-player.js';
-import { EmbedResolver } from './sources/embed-resolver.js';
+import { EmbedResolverModule } from './sources/embed-resolver.js';
 import { resolverSettings, type ResolverOverrides } from './sources/resolver-settings.js';
-import { Sources } from './sources/sources.js';
-import { Promo } from './promo/promo.js';
+import { SourcesModule } from './sources/sources.js';
+import { PromoCache } from './promo/promo.js';
 import type { HostConfig } from './config.js';
 import { fsReason } from './fs-reason.js';
 import { closeLog, log, openLog } from './log/log.js';
@@ -36,10 +37,10 @@ import { prefKeys } from '../shared/prefs.js';
 import { StartupError } from './startup-error.js';
 import { Api } from './core/api.js';
 import { FileStore } from './core/file-store.js';
-import { Prefs } from './core/prefs.js';
+import { hostPrefs } from './core/prefs.js';
 import { limitServer } from './core/server-limits.js';
 import { registerOwnPort } from './core/own-ports.js';
-import { Keepalive } from './keepalive/keepalive.js';
+import { KeepaliveModule } from './keepalive/keepalive.js';
 import { AppNotifications } from './platform/app-notifications.js';
 import { fixedConnectivity, interfaceConnectivity } from './platform/connectivity.js';
 
@@ -76,7 +77,7 @@ function demoStartFailure(e: unknown, port: number | undefined): unknown {
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   // Settings first: everything after reads them.
   const store = await FileStore.open(path.join(config.dataDir, 'prefs.json'));
-  Prefs.init(store);
+  const prefs = hostPrefs(store);
   // the log lives beside the settings; a log that cannot be opened costs the log, not the start
   void openLog(config.dataDir, config.logLevel ?? 'info').catch((e: unknown) =>
     process.stderr.write(`No se puede abrir el registro en ${config.dataDir}: ${fsReason(e)}.\n`),
@@ -113,23 +114,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       demo.url,
     );
   }
-  Api.configure(serviceUrl);
-  EmbedResolver.configure({ settings: resolverSettings(config.resolver, resolverOverrides) });
-
-  // Downloads come up once the service is known: the queue may start a transfer at once.
-  const connectivity = config.connectivity ? fixedConnectivity(config.connectivity) : interfaceConnectivity();
-  const downloads = Downloads.setup({
-    supportDir: config.dataDir,
-    connectivity,
-    settings: { wifiOnly: () => Prefs.downloadWifiOnly, maxHeight: () => Prefs.downloadMaxHeight },
-    sources: Sources,
-    keepalive: Keepalive,
-    imageHost,
+  const api = new Api(serviceUrl, prefs);
+  const resolver = new EmbedResolverModule({
+    settings: resolverSettings(config.resolver, resolverOverrides),
   });
-  await downloads.init();
-  downloads.retryFailed();
-  Sources.configure({ localUrl: (key) => downloads.localUrl(key) });
-  closers.push(() => downloads.close());
+  // a finished download plays from this machine: asked only once the host is up, when the manager exists
+  const sources: SourcesModule = new SourcesModule({
+    api,
+    resolver,
+    localUrl: (key) => downloads.localUrl(key),
+  });
 
   const secret = randomBytes(24).toString('base64url');
   addSecret(secret);
@@ -160,7 +154,21 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     show: (text) => bridge.publish('keepalive.text', () => ({ text })),
     askPermission: () => bridge.emit('keepalive.askPermission', {}),
   });
-  Keepalive.configure(notifications);
+  const keepalive = new KeepaliveModule(notifications);
+
+  // Downloads come up once the service is known: the queue may start a transfer at once.
+  const connectivity = config.connectivity ? fixedConnectivity(config.connectivity) : interfaceConnectivity();
+  const downloads: DownloadManager = new DownloadManager({
+    supportDir: config.dataDir,
+    connectivity,
+    settings: { wifiOnly: () => prefs.downloadWifiOnly, maxHeight: () => prefs.downloadMaxHeight },
+    sources,
+    keepalive,
+    imageHost,
+  });
+  await downloads.init();
+  downloads.retryFailed();
+  closers.push(() => downloads.close());
 
   registerCoreHandlers(bridge, {
     store,
@@ -171,18 +179,21 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   });
   closers.push(registerProfilesHandlers(bridge, profiles));
   registerDownloadsHandlers(bridge, downloads);
-  registerApiHandlers(bridge);
-  registerSourcesHandlers(bridge, Sources);
+  registerApiHandlers(bridge, api);
+  registerSourcesHandlers(bridge, sources);
   closers.push(registerRelayHandlers(bridge, new Relay({ bindHost: '127.0.0.1' })));
-  const sender = CastSender.init({ memory: storedDevices(store) });
-  closers.push(registerCastHandlers(bridge, sender));
+  const sender = new CastSender({ memory: storedDevices(store) });
+  closers.push(registerCastHandlers(bridge, sender, keepalive));
   const unwatch = [logDownloads(downloads), logCast(sender)];
   closers.push(() => Promise.resolve(unwatch.forEach((off) => off())));
-  registerPromoHandlers(bridge, Promo);
+  registerPromoHandlers(
+    bridge,
+    new PromoCache({ fetch: () => api.call('/api/app/promo'), clock: systemClock }),
+  );
   registerLogHandlers(bridge);
   const mpv = new MpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
-    prefs: Prefs,
+    prefs,
     emit: (status) => bridge.emit('mpv.status', status),
   });
   closers.push(registerMpvHandlers(bridge, mpv));

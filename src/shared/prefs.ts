@@ -63,6 +63,8 @@ export interface ContinueEntry extends JsonObject {
 }
 
 export interface PrefsDeps {
+  /** The store read and written; without it `init` must give one before the first read. */
+  store?: KeyValueStore;
   clock?: Clock;
   /** Fills the array with secure random bytes. */
   randomBytes?: (into: Uint8Array<ArrayBuffer>) => void;
@@ -77,6 +79,7 @@ export class PrefsModule {
   constructor(deps: PrefsDeps = {}) {
     this.clock = deps.clock ?? systemClock;
     this.randomBytes = deps.randomBytes ?? ((a) => crypto.getRandomValues(a));
+    this._store = deps.store;
   }
 
   init(store: KeyValueStore): void {

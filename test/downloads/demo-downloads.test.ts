@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoService } from '../../src/demo/demo-service.js';
 import { Api } from '../../src/host/core/api.js';
-import { Prefs } from '../../src/host/core/prefs.js';
+import { hostPrefs } from '../../src/host/core/prefs.js';
 import { SourcesModule } from '../../src/host/sources/sources.js';
 import { MemoryStore } from '../../src/shared/prefs.js';
 import { item, startManager, until, type ManagerKit } from '../../src/host/testing/downloads-kit.js';
@@ -15,7 +15,7 @@ let kit: ManagerKit;
 
 beforeAll(async () => {
   demo = await startDemoService({ clipSeconds: 20 });
-  Prefs.init(new MemoryStore());
+  const prefs = hostPrefs(new MemoryStore());
   const { code, pollToken } = demo.state.account.issueCode({
     id: 'dev-1',
     name: 'Teléfono',
@@ -24,9 +24,8 @@ beforeAll(async () => {
   demo.state.approveCode(code);
   const answer = demo.state.account.poll(pollToken);
   if (answer.status !== 'active') throw new Error('pairing failed');
-  Prefs.token = answer.token;
-  Api.configure(demo.url);
-  const sources = new SourcesModule();
+  prefs.token = answer.token;
+  const sources = new SourcesModule({ api: new Api(demo.url, prefs) });
   kit = await startManager({ sources });
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../../host/core/api.js';
 import { send } from '../../host/core/http.js';
-import { Prefs } from '../../host/core/prefs.js';
+import { hostPrefs } from '../../host/core/prefs.js';
 import { EmbedResolverModule } from '../../host/sources/embed-resolver.js';
 import { parseResolverSettings } from '../../host/sources/resolver-schema.js';
 import { SourcesModule } from '../../host/sources/sources.js';
@@ -12,10 +12,11 @@ import { demoResolverOverrides } from './demo-resolver-hosts.js';
 
 let demo: DemoService;
 let sources: SourcesModule;
+let api: Api;
 
 beforeAll(async () => {
   demo = await startDemoService();
-  Prefs.init(new MemoryStore());
+  const prefs = hostPrefs(new MemoryStore());
   const { code, pollToken } = demo.state.account.issueCode({
     id: 'dev-1',
     name: 'Teléfono',
@@ -24,12 +25,12 @@ beforeAll(async () => {
   demo.state.approveCode(code);
   const answer = demo.state.account.poll(pollToken);
   if (answer.status !== 'active') throw new Error('pairing failed');
-  Prefs.token = answer.token;
-  Api.configure(demo.url);
+  prefs.token = answer.token;
+  api = new Api(demo.url, prefs);
   const resolver = new EmbedResolverModule({
     settings: parseResolverSettings({}, demoResolverOverrides(demo.url)),
   });
-  sources = new SourcesModule({ resolver, limits: { probeMs: 1000 } });
+  sources = new SourcesModule({ api, resolver, limits: { probeMs: 1000 } });
 });
 
 afterAll(() => demo.close());
@@ -79,7 +80,7 @@ describe('the demo service’s sources', () => {
     const servers = await sources.vodServers('s1', 's1-t1e1');
     const video = servers.find((s) => s.label.endsWith('Vídeo'))!;
     const wish = servers.find((s) => s.label.endsWith('Wish'))!;
-    const own = async (opt: number) => (await Api.vodPlay('s1', 's1-t1e1', { opt }))['sources'];
+    const own = async (opt: number) => (await api.vodPlay('s1', 's1-t1e1', { opt }))['sources'];
     expect(await own(video.opt!)).toEqual([]);
     expect(await own(wish.opt!)).toEqual([
       { url: expect.stringMatching(/\/media\/hls\/main\/master\.m3u8\?d=\d+$/) as string },
@@ -102,6 +103,6 @@ describe('the demo service’s sources', () => {
       readStreamOpt({ label: 'Señal 3', kind: 'embed', resolve: 'ev-e1-2', page }),
     );
     expect(list.map((s) => s.headers['Referer'])).toEqual([page, undefined]);
-    await expect(Api.resolve('ev-nope-1')).rejects.toMatchObject({ status: 404 });
+    await expect(api.resolve('ev-nope-1')).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -1,35 +1,35 @@
-import { Api } from '../core/api.js';
+import type { Api } from '../core/api.js';
 import type { BridgeServer } from './bridge-server.js';
 
 const orUndefined = <T>(v: T | null): T | undefined => (v === null ? undefined : v);
 
-export function registerApiHandlers(bridge: BridgeServer): void {
+export function registerApiHandlers(bridge: BridgeServer, api: Api): void {
   bridge.handleAll({
-    'api.vodHome': () => Api.vodHome(),
-    'api.vodList': (type, category, page, sort) => Api.vodList(type, orUndefined(category), page, sort),
-    'api.vodCategories': (type) => Api.vodCategories(type),
-    'api.vodItem': (id) => Api.vodItem(id),
-    'api.vodRelated': (id) => Api.vodRelated(id),
-    'api.vodSearch': (q) => Api.vodSearch(q),
-    'api.vodPlay': (id, episode, o) => Api.vodPlay(id, orUndefined(episode), o),
-    'api.liveChannels': () => Api.liveChannels(),
-    'api.liveNow': () => Api.liveNow(),
-    'api.liveEpg': (from) => Api.liveEpg(from),
-    'api.channelPlay': (id, o) => Api.channelPlay(id, o),
-    'api.agenda': () => Api.agenda(),
-    'api.resolve': (r) => Api.resolve(r),
-    'api.requestCode': () => Api.requestCode(),
-    'api.poll': (t) => Api.poll(t),
-    'api.me': () => Api.me(),
+    'api.vodHome': () => api.vodHome(),
+    'api.vodList': (type, category, page, sort) => api.vodList(type, orUndefined(category), page, sort),
+    'api.vodCategories': (type) => api.vodCategories(type),
+    'api.vodItem': (id) => api.vodItem(id),
+    'api.vodRelated': (id) => api.vodRelated(id),
+    'api.vodSearch': (q) => api.vodSearch(q),
+    'api.vodPlay': (id, episode, o) => api.vodPlay(id, orUndefined(episode), o),
+    'api.liveChannels': () => api.liveChannels(),
+    'api.liveNow': () => api.liveNow(),
+    'api.liveEpg': (from) => api.liveEpg(from),
+    'api.channelPlay': (id, o) => api.channelPlay(id, o),
+    'api.agenda': () => api.agenda(),
+    'api.resolve': (r) => api.resolve(r),
+    'api.requestCode': () => api.requestCode(),
+    'api.poll': (t) => api.poll(t),
+    'api.me': () => api.me(),
     'api.logout': async () => {
-      await Api.logout();
+      await api.logout();
       return null;
     },
-    'api.supportContact': () => Api.supportContact(),
+    'api.supportContact': () => api.supportContact(),
     'api.track': async (kind, id, title) => {
-      await Api.track(kind, id, title);
+      await api.track(kind, id, title);
       return null;
     },
-    'api.mobileVersion': async () => (await Api.mobileVersion()) ?? null,
+    'api.mobileVersion': async () => (await api.mobileVersion()) ?? null,
   });
 }

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../../shared/prefs.js';
 import type { CastSender } from '../cast/cast-sender.js';
 import type { DeviceMemory } from '../cast/cast-search.js';
-import { Keepalive } from '../keepalive/keepalive.js';
+import type { KeepaliveModule } from '../keepalive/keepalive.js';
 import type { BridgeServer } from './bridge-server.js';
 
 /** Televisions added by their address, remembered in the settings as "host:port" texts. */
@@ -16,7 +16,11 @@ export function storedDevices(store: KeyValueStore, key = 'cast.manual'): Device
 }
 
 /** The cast sender for the app: its operations as calls, its every change as an event. */
-export function registerCastHandlers(bridge: BridgeServer, cast: CastSender): () => Promise<void> {
+export function registerCastHandlers(
+  bridge: BridgeServer,
+  cast: CastSender,
+  keepalive: KeepaliveModule,
+): () => Promise<void> {
   const unsubscribe = cast.subscribe(() =>
     bridge.publish(
       'cast.changed',
@@ -41,8 +45,8 @@ export function registerCastHandlers(bridge: BridgeServer, cast: CastSender): ()
     'cast.setTextTrack': (id) => done(cast.setTextTrack(id)),
     'cast.setSubtitleOffset': (seconds) => done(cast.setSubtitleOffset(seconds)),
     'cast.addByAddress': (host, port) => cast.addByAddress(host, port),
-    'keepalive.hold': (holder, text) => done(Keepalive.hold(holder, text)),
-    'keepalive.release': (holder) => done(Keepalive.release(holder)),
+    'keepalive.hold': (holder, text) => done(keepalive.hold(holder, text)),
+    'keepalive.release': (holder) => done(keepalive.release(holder)),
   });
   return async () => {
     unsubscribe();

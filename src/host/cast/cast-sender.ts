@@ -74,16 +74,6 @@ const text = (v: unknown): string =>
 const maxMessagesPerSecond = 50;
 
 export class CastSender {
-  private static _instance: CastSender | undefined;
-  static get instance(): CastSender {
-    return (CastSender._instance ??= new CastSender());
-  }
-
-  /** Makes the process-wide sender with these dependencies, unless it exists already. */
-  static init(deps: CastSenderDeps): CastSender {
-    return (CastSender._instance ??= new CastSender(deps));
-  }
-
   readonly search: CastSearch;
   device: CastDevice | undefined;
   state: CastState = 'idle';
@@ -548,6 +538,3 @@ export class CastSender {
     this.listeners.emit();
   }
 }
-
-/** The process-wide cast sender. */
-export const Cast = CastSender;

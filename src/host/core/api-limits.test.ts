@@ -6,7 +6,9 @@ import WebSocket from 'ws';
 import { HttpPeer } from '../../../test/peers/http-peer.js';
 import { tempDir } from '../../../test/e2e/kit/harness.js';
 import { startHost, type RunningHost } from '../start-host.js';
+import { MemoryStore } from '../../shared/prefs.js';
 import { Api } from './api.js';
+import { hostPrefs } from './prefs.js';
 
 /** Sends `size` bytes of an endless JSON string at the reader's pace, without announcing a length. */
 function flood(res: ServerResponse, size: number): void {
@@ -26,6 +28,8 @@ function flood(res: ServerResponse, size: number): void {
 
 let service: HttpPeer;
 let host: RunningHost;
+// a client built as the host builds its own, asked directly
+let api: Api;
 const dirs: ReturnType<typeof tempDir>[] = [];
 
 beforeAll(async () => {
@@ -46,6 +50,7 @@ beforeAll(async () => {
   dirs.push(app, data);
   writeFileSync(path.join(app.dir, 'index.html'), '<!doctype html>');
   host = await startHost({ port: 0, dataDir: data.dir, open: false, appDir: app.dir, service: service.base });
+  api = new Api(service.base, hostPrefs(new MemoryStore()));
 });
 
 afterAll(async () => {
@@ -99,10 +104,10 @@ it('stops reading a 1 GiB service answer at its cap and brings the app a network
 }, 60_000);
 
 it('reads an answer just under the cap, refuses one announced as too long, and offers no update for an oversized version file', async () => {
-  const r = await Api.vodCategories('movie');
+  const r = await api.vodCategories('movie');
   expect((r['rows'] as string).length).toBe(30 * 1024 * 1024);
-  expect(await Api.mobileVersion()).toBeUndefined();
-  await expect(Api.vodRelated('x')).rejects.toMatchObject({ name: 'NetworkError', code: 'ETOOLARGE' });
+  expect(await api.mobileVersion()).toBeUndefined();
+  await expect(api.vodRelated('x')).rejects.toMatchObject({ name: 'NetworkError', code: 'ETOOLARGE' });
 });
 
 it('names a service answer nested 100,000 deep as such, not as a stack overflow', async () => {

@@ -1,5 +1,7 @@
-import { PrefsModule } from '../../shared/prefs.js';
 import { webcrypto } from 'node:crypto';
+import { PrefsModule, type KeyValueStore } from '../../shared/prefs.js';
 
-/** The host's settings: the one owner of the file on disk. */
-export const Prefs = new PrefsModule({ randomBytes: (a) => webcrypto.getRandomValues(a) });
+/** The host's settings over its store: the one owner of the file on disk. */
+export function hostPrefs(store: KeyValueStore): PrefsModule {
+  return new PrefsModule({ store, randomBytes: (a) => webcrypto.getRandomValues(a) });
+}

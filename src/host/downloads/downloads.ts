@@ -573,18 +573,3 @@ function untilCancelled<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }
-
-let instance: DownloadManager | undefined;
-
-/** The process-wide download manager. */
-export const Downloads = {
-  /** Creates the manager of this process (a host started again in the same process gets a new one). */
-  setup(deps: DownloadsDeps): DownloadManager {
-    instance = new DownloadManager(deps);
-    return instance;
-  },
-  get instance(): DownloadManager {
-    if (!instance) throw new Error('Downloads used before setup');
-    return instance;
-  },
-};

@@ -47,8 +47,7 @@ let svc: FakeService;
 let k: KeepaliveModule;
 beforeEach(() => {
   svc = new FakeService();
-  k = new KeepaliveModule();
-  k.configure(svc, clock);
+  k = new KeepaliveModule(svc, clock);
 });
 
 describe('Keepalive', () => {
@@ -116,8 +115,7 @@ describe('Keepalive', () => {
     expect(svc.log).toEqual(['query', 'request']);
     const g = new FakeService();
     g.granted = true;
-    const k2 = new KeepaliveModule();
-    k2.configure(g, clock);
+    const k2 = new KeepaliveModule(g, clock);
     await k2.askNotifications();
     expect(g.log).toEqual(['query']);
   });

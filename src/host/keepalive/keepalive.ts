@@ -16,13 +16,10 @@ export class KeepaliveModule {
   private initialised = false;
   private lastUpdate = 0;
   private asked = false;
-  private service: ForegroundService | undefined;
-  private clock: Clock = systemClock;
-
-  configure(service: ForegroundService, clock: Clock = systemClock): void {
-    this.service = service;
-    this.clock = clock;
-  }
+  constructor(
+    private readonly service: ForegroundService,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /** The last holder's text, or empty with no holders. */
   get text(): string {
@@ -35,7 +32,6 @@ export class KeepaliveModule {
     const svc = this.service;
     const previous = this.holders.get(id);
     this.holders.set(id, text);
-    if (!svc) return;
     try {
       if (!this.initialised) {
         this.initialised = true;
@@ -69,7 +65,6 @@ export class KeepaliveModule {
   async release(id: string): Promise<void> {
     if (!this.holders.delete(id)) return;
     const svc = this.service;
-    if (!svc) return;
     try {
       if (this.holders.size > 0) {
         await svc.update({ id: notificationId, title: notificationTitle, text: this.text });
@@ -83,7 +78,7 @@ export class KeepaliveModule {
   }
 
   async askNotifications(): Promise<void> {
-    if (this.asked || !this.service) return;
+    if (this.asked) return;
     this.asked = true;
     try {
       if ((await this.service.permission()) !== 'granted') await this.service.requestPermission();
@@ -92,5 +87,3 @@ export class KeepaliveModule {
     }
   }
 }
-
-export const Keepalive = new KeepaliveModule();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/testing/manual-clock.js';
 import { MemoryStore } from '../../shared/prefs.js';
 import { Api } from '../core/api.js';
-import { Prefs } from '../core/prefs.js';
+import { hostPrefs } from '../core/prefs.js';
 import { PromoCache, promoCacheMs, promoTimeoutMs } from './promo.js';
 
 type Mode = 'ok' | 'fail' | 'hang';
@@ -13,9 +13,9 @@ let requests = 0;
 let mode: Mode = 'ok';
 let served = 0;
 const arrived: (() => void)[] = [];
+let api: Api;
 
 beforeAll(async () => {
-  Prefs.init(new MemoryStore());
   server = http.createServer((req, res) => {
     requests++;
     for (const a of arrived.splice(0)) a();
@@ -30,7 +30,7 @@ beforeAll(async () => {
       .end(JSON.stringify({ startup: { image: `img-${served}` } }));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  Api.configure(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  api = new Api(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, hostPrefs(new MemoryStore()));
 });
 
 afterAll(() => {
@@ -45,7 +45,7 @@ beforeEach(() => {
   served = 0;
   mode = 'ok';
   clock = new ManualClock();
-  promo = new PromoCache({ fetch: () => Api.call('/api/app/promo'), clock });
+  promo = new PromoCache({ fetch: () => api.call('/api/app/promo'), clock });
 });
 
 const image = (doc: unknown): unknown =>

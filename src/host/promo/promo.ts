@@ -1,7 +1,6 @@
-import { systemClock, type Clock } from '../../shared/clock.js';
+import type { Clock } from '../../shared/clock.js';
 import { TimeoutError } from '../../shared/errors.js';
 import type { JsonObject } from '../../shared/json.js';
-import { Api } from '../core/api.js';
 
 export const promoCacheMs = 900_000;
 export const promoTimeoutMs = 6_000;
@@ -57,5 +56,3 @@ export class PromoCache {
     }
   }
 }
-
-export const Promo = new PromoCache({ fetch: () => Api.call('/api/app/promo'), clock: systemClock });

@@ -18,23 +18,15 @@ export interface EmbedResolverOptions {
 
 /** Turns a video host's page into at most three directly playable candidates. Never fails. */
 export class EmbedResolverModule {
-  private ctx: ResolverContext;
+  private readonly ctx: ResolverContext;
 
   constructor(o: EmbedResolverOptions = {}) {
-    this.ctx = EmbedResolverModule.context(o);
-  }
-
-  private static context(o: EmbedResolverOptions): ResolverContext {
     const settings = o.settings ?? defaultResolverSettings;
-    return {
+    this.ctx = {
       settings,
       patterns: resolverPatterns(settings),
       limits: { ...defaultResolverLimits, ...o.limits },
     };
-  }
-
-  configure(o: EmbedResolverOptions): void {
-    this.ctx = EmbedResolverModule.context(o);
   }
 
   get settings(): ResolverSettings {
@@ -73,5 +65,3 @@ export class EmbedResolverModule {
     return unpackAll(text, depth);
   }
 }
-
-export const EmbedResolver = new EmbedResolverModule();

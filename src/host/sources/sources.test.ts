@@ -4,7 +4,7 @@ import { MemoryStore } from '../../shared/prefs.js';
 import { readStreamOpt } from '../../shared/records.js';
 import { appPlayerUserAgent, makeSource, type Source } from '../../shared/sources/source.js';
 import { Api } from '../core/api.js';
-import { Prefs } from '../core/prefs.js';
+import { hostPrefs } from '../core/prefs.js';
 import { EmbedResolverModule } from './embed-resolver.js';
 import { parseResolverSettings } from './resolver-schema.js';
 import { SourcesModule } from './sources.js';
@@ -16,13 +16,12 @@ let sources: SourcesModule;
 
 beforeAll(async () => {
   [service, hosts] = await Promise.all([HttpPeer.start(), HttpPeer.start()]);
-  Prefs.init(new MemoryStore());
-  Api.configure(service.base);
   const resolver = new EmbedResolverModule({
     settings: parseResolverSettings({}, { wishMirrors: [hosts.base, `${hosts.base}/other`] }),
     limits: { pageMs: 500, wishMs: 500, masterMs: 500 },
   });
   sources = new SourcesModule({
+    api: new Api(service.base, hostPrefs(new MemoryStore())),
     resolver,
     localUrl: (key) => local.get(key),
     limits: { probeMs: 300, clientMs: 1000, wishServerMs: 300 },

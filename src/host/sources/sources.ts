@@ -2,8 +2,8 @@ import type { JsonObject } from '../../shared/json.js';
 import type { StreamOpt } from '../../shared/records.js';
 import { playHeaders, playUrl, refererHeaders } from '../../shared/sources/play.js';
 import { downloadKey, makeSource, type Source } from '../../shared/sources/source.js';
-import { Api } from '../core/api.js';
-import { EmbedResolver, type EmbedResolverModule } from './embed-resolver.js';
+import type { Api } from '../core/api.js';
+import { EmbedResolverModule } from './embed-resolver.js';
 import { defaultProbeMs, probe, rank, type ProbeResult } from './probe.js';
 import {
   direct,
@@ -35,6 +35,8 @@ export const defaultSourcesLimits: SourcesLimits = Object.freeze({
 });
 
 export interface SourcesOptions {
+  /** The service asked for a title's or channel's sources. */
+  api: Api;
   localUrl?: LocalUrl;
   resolver?: EmbedResolverModule;
   limits?: Partial<SourcesLimits>;
@@ -61,18 +63,16 @@ function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
 
 /** Turns the service's answers into ordered candidates, expands pages and probes. */
 export class SourcesModule {
-  private localUrl: LocalUrl = noLocal;
-  private resolver: EmbedResolverModule = EmbedResolver;
-  private limits: SourcesLimits = defaultSourcesLimits;
+  private readonly api: Api;
+  private readonly localUrl: LocalUrl;
+  private readonly resolver: EmbedResolverModule;
+  private readonly limits: SourcesLimits;
 
-  constructor(o: SourcesOptions = {}) {
-    this.configure(o);
-  }
-
-  configure(o: SourcesOptions): void {
-    if (o.localUrl !== undefined) this.localUrl = o.localUrl;
-    if (o.resolver !== undefined) this.resolver = o.resolver;
-    if (o.limits !== undefined) this.limits = { ...this.limits, ...o.limits };
+  constructor(o: SourcesOptions) {
+    this.api = o.api;
+    this.localUrl = o.localUrl ?? noLocal;
+    this.resolver = o.resolver ?? new EmbedResolverModule();
+    this.limits = { ...defaultSourcesLimits, ...o.limits };
   }
 
   private async local(id: string, episode: string | undefined): Promise<string | undefined> {
@@ -90,7 +90,7 @@ export class SourcesModule {
       const url = await this.local(id, episode);
       if (url !== undefined) return [makeSource({ url, label: 'Descargado' })];
     }
-    const doc = await Api.vodPlay(id, episode);
+    const doc = await this.api.vodPlay(id, episode);
     const parts = sourceElements(doc).map((el): Promise<Source[]> => {
       const url = strictUrl(el);
       if (url === undefined) return Promise.resolve([]);
@@ -105,7 +105,7 @@ export class SourcesModule {
   /** The server list without resolving pages; page servers keep their "opt". */
   async vodServers(id: string, episode?: string): Promise<Source[]> {
     if ((await this.local(id, episode)) !== undefined) return this.vod(id, episode);
-    const doc = await Api.vodPlay(id, episode, { lazy: true });
+    const doc = await this.api.vodPlay(id, episode, { lazy: true });
     const out: Source[] = [];
     for (const el of sourceElements(doc)) {
       const url = strictUrl(el);
@@ -140,7 +140,7 @@ export class SourcesModule {
   private async serverPath(source: Source, id: string, episode: string | undefined): Promise<Source[]> {
     if (source.opt === undefined) return [];
     try {
-      const doc = await Api.vodPlay(id, episode, { opt: source.opt });
+      const doc = await this.api.vodPlay(id, episode, { opt: source.opt });
       const out: Source[] = [];
       for (const el of sourceElements(doc)) {
         const url = looseUrl(el);
@@ -179,7 +179,7 @@ export class SourcesModule {
     out: Source[],
     add: (url: string, headers?: Record<string, string>) => void,
   ): Promise<void> {
-    const doc = await Api.channelPlay(ref, { device: true });
+    const doc = await this.api.channelPlay(ref, { device: true });
     let pageFailed = false;
     for (const el of sourceElements(doc)) {
       const url = looseUrl(el);
@@ -191,7 +191,7 @@ export class SourcesModule {
     }
     if (!pageFailed || out.length > 0) return;
     // the device list's page gave nothing: the plain list holds the service's direct copies
-    const plain = await Api.channelPlay(ref);
+    const plain = await this.api.channelPlay(ref);
     for (const el of sourceElements(plain)) {
       const url = looseUrl(el);
       if (!isPage(el) && url !== undefined) add(url, elementHeaders(el));
@@ -203,7 +203,7 @@ export class SourcesModule {
     option: StreamOpt,
     add: (url: string, headers?: Record<string, string>) => void,
   ) {
-    const doc: JsonObject = await Api.resolve(ref);
+    const doc: JsonObject = await this.api.resolve(ref);
     for (const el of sourceElements(doc)) {
       const url = looseUrl(el);
       if (url !== undefined) add(url);
@@ -229,5 +229,3 @@ export class SourcesModule {
   playHeaders = playHeaders;
   refererHeaders = refererHeaders;
 }
-
-export const Sources = new SourcesModule();

@@ -6,7 +6,7 @@ import { method } from './define.js';
 const key = z.tuple([z.string().min(1)]);
 
 /**
- * The download manager, under the names of the host's `Downloads.instance`. Every change also arrives as a
+ * The download manager, under the names of the host's `DownloadManager`. Every change also arrives as a
  * `downloads.changed` snapshot, sent before the answer of the call that caused it.
  */
 export const downloadsMethods = {
