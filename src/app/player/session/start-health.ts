@@ -19,25 +19,6 @@ const nearEndMs = 40_000;
 /** Live: the pauses before each replay of a channel whose signal stays away, before the next candidate. */
 export const lostSignalPausesMs = [2_000, 4_000, 8_000, 16_000, 30_000];
 
-/** What the health checks ask of the quality part. */
-export interface QualityStepDown {
-  /**
-   * Run 3 s into a buffering period; true when it found the link fast enough for what plays, so the server,
-   * not the link, stopped sending.
-   */
-  stepDown(): Promise<boolean>;
-}
-
-/** Told once a candidate really plays (the view event). */
-export interface StartTracker {
-  track(): void;
-}
-
-/** Asks a candidate's source again before it is replayed: an address signed for a while may have expired. */
-export interface CandidateRefresh {
-  refresh(index: number, g: number): Promise<void>;
-}
-
 /**
  * Whether the candidate really plays, and what to do when it does not start, stalls or ends early.
  * It ends a candidate only through the session's `fallBack`, `play` and `finish`.
@@ -246,4 +227,23 @@ export class StartHealth {
       });
     });
   }
+}
+
+/** What the health checks ask of the quality part. */
+export interface QualityStepDown {
+  /**
+   * Run 3 s into a buffering period; true when it found the link fast enough for what plays, so the server,
+   * not the link, stopped sending.
+   */
+  stepDown(): Promise<boolean>;
+}
+
+/** Told once a candidate really plays (the view event). */
+export interface StartTracker {
+  track(): void;
+}
+
+/** Asks a candidate's source again before it is replayed: an address signed for a while may have expired. */
+export interface CandidateRefresh {
+  refresh(index: number, g: number): Promise<void>;
 }
