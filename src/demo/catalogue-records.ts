@@ -93,14 +93,17 @@ export function detail(t: DemoTitle, art: Art): JsonObject {
 
 export type SortKey = 'recent' | 'rating' | 'year' | 'az';
 
-const collator = new Intl.Collator('es', { sensitivity: 'base' });
+// made by the first sort by name: building a collator costs milliseconds at start
+let collator: Intl.Collator | undefined;
+const byName = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator('es', { sensitivity: 'base' })).compare(a, b);
 
 const orders: Record<SortKey, (a: DemoTitle, b: DemoTitle) => number> = {
   recent: (a, b) => b.added.localeCompare(a.added) || a.rank - b.rank,
   // Titles without a rating go last rather than pretending to be zero.
   rating: (a, b) => (b.rating ?? -1) - (a.rating ?? -1) || a.rank - b.rank,
   year: (a, b) => b.year - a.year || a.rank - b.rank,
-  az: (a, b) => collator.compare(a.title, b.title) || a.id.localeCompare(b.id),
+  az: (a, b) => byName(a.title, b.title) || a.id.localeCompare(b.id),
 };
 
 export function isSortKey(s: string): s is SortKey {
@@ -127,7 +130,7 @@ export function categoriesOf(
   for (const t of world.titles)
     if (t.type === type) for (const g of t.genres) counts.set(g, (counts.get(g) ?? 0) + 1);
   return [...counts]
-    .sort((x, y) => y[1] - x[1] || collator.compare(x[0], y[0]))
+    .sort((x, y) => y[1] - x[1] || byName(x[0], y[0]))
     .map(([name, count]) => ({ name, count }));
 }
 
