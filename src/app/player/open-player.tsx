@@ -8,6 +8,7 @@ import { Sources } from '../bridge/sources.js';
 import { Promo } from '../promo/promo.js';
 import { fullscreenTarget, type Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
+import { askAhead } from './ask-ahead.js';
 import { EngineFacade } from './engine/engine-facade.js';
 import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './screen/PlayerScreen.js';
 import { AppKeepalive, Cast } from '../bridge/cast.js';
@@ -113,7 +114,9 @@ export async function openPlayer(
   env: PlayerEnv = appPlayerEnv(),
   zap?: ZapList,
 ): Promise<void> {
-  await nav.push(<PlayerScreen args={args} env={env} {...(zap ? { zap } : {})} />, {
+  // the start's first host call goes out now, not once the screen is drawn and its effects run
+  const started = { ...env, sources: askAhead(env.sources, args) };
+  await nav.push(<PlayerScreen args={args} env={started} {...(zap ? { zap } : {})} />, {
     fullscreen: true,
     transition: 'fade',
   });
