@@ -70,6 +70,7 @@ it('keeps each profile’s place in a title apart, asks a protected one’s PIN,
   await form.getByRole('textbox', { name: 'Nombre' }).fill('Ana');
   await form.getByRole('radio', { name: 'Verde' }).click();
   await form.getByLabel('PIN (opcional)').fill('1234');
+  await settledScreenshot(page, 'profiles-new-phone');
   await form.getByRole('button', { name: 'Guardar' }).click();
   await card.getByText('Ana', { exact: true }).waitFor();
   await settledScreenshot(page, 'profiles-account-phone');
