@@ -73,7 +73,7 @@ export interface PrefsChanges {
 export class ProfilePrefs implements KeyValueStore, PrefsChanges {
   private current = mainProfileId;
   private readonly scoped: ProfileScopedStore;
-  private readonly listeners = new Set<(key: string) => void>();
+  private readonly listeners = new Listeners<string>((e) => console.error('prefs listener failed', e));
 
   constructor(private readonly mirror: MirrorStore) {
     this.scoped = new ProfileScopedStore(mirror, () => this.current);
@@ -110,18 +110,11 @@ export class ProfilePrefs implements KeyValueStore, PrefsChanges {
   }
 
   onChange(l: (key: string) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   private notify(key: string): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(key);
-      } catch (e) {
-        console.error('prefs listener failed', e);
-      }
-    }
+    this.listeners.emit(key);
   }
 }
 

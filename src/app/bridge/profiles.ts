@@ -9,6 +9,7 @@ import {
 } from '../../shared/profiles.js';
 import type { Bridge } from './bridge-client.js';
 import { prefsMirror } from './prefs.js';
+import { Listeners } from '../../shared/listeners.js';
 
 export interface ProfilesSnapshot extends ProfilesState {
   /** Whose data this window shows. */
@@ -22,7 +23,7 @@ export interface ProfilesSnapshot extends ProfilesState {
 export class ProfilesFace {
   private bridge: Bridge | undefined;
   private snap: ProfilesSnapshot = { profiles: [mainProfile], last: mainProfileId, current: mainProfile };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((e) => console.error('profiles listener failed', e));
   private isChosen = false;
 
   /** Loads the list and follows the host's changes; the last used profile is current until one is chosen. */
@@ -50,8 +51,7 @@ export class ProfilesFace {
   }
 
   subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   };
   getSnapshot = (): ProfilesSnapshot => this.snap;
 
@@ -106,13 +106,7 @@ export class ProfilesFace {
       mainProfile;
     this.snap = { ...s, current };
     prefsMirror()?.switchTo(current.id);
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error('profiles listener failed', e);
-      }
-    }
+    this.listeners.emit();
   }
 }
 

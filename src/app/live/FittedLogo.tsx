@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Listeners } from '../../shared/listeners.js';
 
 /**
  * Whether logos not shown before may start loading. A list flung through hundreds of rows holds them while it
@@ -7,7 +8,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
  */
 export class LogoGate {
   private held = false;
-  private readonly waiting = new Set<() => void>();
+  private waiting = new Listeners();
 
   get open(): boolean {
     return !this.held;
@@ -17,15 +18,14 @@ export class LogoGate {
     if (held === this.held) return;
     this.held = held;
     if (held) return;
-    const ready = [...this.waiting];
-    this.waiting.clear();
-    for (const f of ready) f();
+    const ready = this.waiting;
+    this.waiting = new Listeners();
+    ready.emit();
   }
 
   /** Calls back once the gate opens; the returned function forgets the call. */
   whenOpen(f: () => void): () => void {
-    this.waiting.add(f);
-    return () => this.waiting.delete(f);
+    return this.waiting.add(f);
   }
 }
 

@@ -15,6 +15,8 @@ import {
   type ProfilesState,
 } from '../../shared/profiles.js';
 import type { PrefValue } from '../../shared/prefs.js';
+import { logListenerError } from '../log/log.js';
+import { Listeners } from '../../shared/listeners.js';
 
 export const profilesKey = 'profiles';
 export const lastProfileKey = 'profiles.last';
@@ -123,7 +125,7 @@ export interface ProfilesDeps {
 export class ProfilesStore {
   private list: StoredProfile[];
   private readonly misses = new Map<string, { count: number; until: number }>();
-  private readonly listeners = new Set<(s: ProfilesState) => void>();
+  private readonly listeners = new Listeners<ProfilesState>(logListenerError('profiles'));
   private readonly clock: Clock;
 
   constructor(
@@ -159,8 +161,7 @@ export class ProfilesStore {
   }
 
   onChange(l: (s: ProfilesState) => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   /** Switching to a profile: its PIN when it has one. */
@@ -281,12 +282,6 @@ export class ProfilesStore {
 
   private changed(): void {
     const s = this.state();
-    for (const l of [...this.listeners]) {
-      try {
-        l(s);
-      } catch (e) {
-        console.error('profiles listener failed', e);
-      }
-    }
+    this.listeners.emit(s);
   }
 }
