@@ -34,6 +34,8 @@ export interface SendOptions {
  * takes longer than its limit. The body is the caller's to read or discard.
  */
 export async function send(url: string, o: SendOptions): Promise<Dispatcher.ResponseData> {
+  // loaded before the clock starts: a limit measures the peer, not the loading of our library
+  const client = undici();
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -43,7 +45,7 @@ export async function send(url: string, o: SendOptions): Promise<Dispatcher.Resp
   const onAbort = (): void => ctl.abort(o.signal?.reason);
   o.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    return await undici().request(url, {
+    return await client.request(url, {
       method: o.method ?? 'GET',
       headers: o.headers,
       body: o.body,

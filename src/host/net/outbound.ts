@@ -66,6 +66,8 @@ export async function openRequest(url: string, o: OutboundOptions): Promise<Open
   if (cancel?.aborted) ctl.abort(cancel.reason);
   cancel?.addEventListener('abort', onCancel, { once: true });
   const done = (): void => cancel?.removeEventListener('abort', onCancel);
+  // loaded before the clock starts: a limit measures the peer, not the loading of our library
+  const client = undici();
   let timedOut = false;
   const timer = clock.setTimeout(() => {
     timedOut = true;
@@ -76,7 +78,7 @@ export async function openRequest(url: string, o: OutboundOptions): Promise<Open
   try {
     for (let hop = 0; ; hop++) {
       o.beforeHop?.(address);
-      const res = await undici().request(address, {
+      const res = await client.request(address, {
         method: o.method ?? 'GET',
         headers: { ...hopHeaders(o.headers, address, credentialHost), ...o.extra },
         signal: ctl.signal,

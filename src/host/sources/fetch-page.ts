@@ -1,6 +1,7 @@
 import type { Dispatcher } from 'undici';
 import { TimeoutError } from '../../shared/errors.js';
 import { readBytes, send } from '../core/http.js';
+import { undici } from '../core/undici.js';
 
 /** Pages are read up to this many bytes; the rest is dropped. */
 export const pageCapBytes = 4 * 1024 * 1024;
@@ -28,6 +29,7 @@ export interface FetchOptions {
 
 /** One request through the shared client with a head limit and whole-answer or body limits. Throws on failure. */
 export async function fetchPage(url: string, o: FetchOptions): Promise<PageAnswer> {
+  undici(); // loaded before the whole-answer clock starts, as in send()
   const ctl = new AbortController();
   const timers: ReturnType<typeof setTimeout>[] = [];
   const arm = (ms: number): void => {
