@@ -30,12 +30,18 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'orvela-profiles-'));
   clock = new ManualClock();
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const opened: FileStore[] = [];
+// a write still on its way would race the removal of its folder
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.flush()));
+  await rm(dir, { recursive: true, force: true });
+});
 
 async function open(doc: Record<string, unknown> = todaysFile) {
   const file = path.join(dir, 'prefs.json');
   await writeFile(file, JSON.stringify(doc));
   const store = await FileStore.open(file);
+  opened.push(store);
   const damaged: string[] = [];
   const profiles = new ProfilesStore(store, { clock, onDamaged: (k) => damaged.push(k) });
   return { file, store, profiles, damaged };
