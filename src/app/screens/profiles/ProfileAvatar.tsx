@@ -19,7 +19,7 @@ const onColour: Record<ProfileColour, string> = {
   darkRed: palette.text,
 };
 
-export const initialOf = (name: string): string => ([...name.trim()][0] ?? '?').toLocaleUpperCase('es');
+export const initialOf = (name: string): string => ([...name.trim()][0] ?? '').toLocaleUpperCase('es');
 
 /** A profile's initial on its colour; drawn beside its name, so hidden from screen readers. */
 export function ProfileAvatar({

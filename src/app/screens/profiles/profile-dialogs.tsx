@@ -43,7 +43,15 @@ function Actions({ saveLabel, busy }: { saveLabel: string; busy?: boolean }) {
   );
 }
 
-function ColourChoice({ value, onChange }: { value: ProfileColour; onChange: (c: ProfileColour) => void }) {
+function ColourChoice({
+  name,
+  value,
+  onChange,
+}: {
+  name: string;
+  value: ProfileColour;
+  onChange: (c: ProfileColour) => void;
+}) {
   return (
     <div role="radiogroup" aria-label="Color" className="qv-profile-colours">
       {profileColours.map((c) => (
@@ -56,7 +64,7 @@ function ColourChoice({ value, onChange }: { value: ProfileColour; onChange: (c:
           className="qv-profile-colour"
           onClick={() => onChange(c)}
         >
-          <ProfileAvatar profile={{ name: ' ', colour: c }} size={32} />
+          <ProfileAvatar profile={{ name, colour: c }} size={32} />
         </button>
       ))}
     </div>
@@ -129,7 +137,7 @@ function ProfileFormPage({
         </label>
         <div className="qv-profile-field">
           <span aria-hidden="true">Color</span>
-          <ColourChoice value={colour} onChange={setColour} />
+          <ColourChoice name={name} value={colour} onChange={setColour} />
         </div>
         {withPin && (
           <label className="qv-profile-field">
