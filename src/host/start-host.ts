@@ -16,7 +16,7 @@ import { ProfilesStore } from './core/profiles.js';
 import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
 import { DownloadManager } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
-import { Relay } from './relay/relay.js';
+import { LazyRelay } from './relay/lazy-relay.js';
 import { registerCastHandlers, storedDevices } from './bridge/cast-handlers.js';
 import { CastSender } from './cast/cast-sender.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
@@ -181,7 +181,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerDownloadsHandlers(bridge, downloads);
   registerApiHandlers(bridge, api);
   registerSourcesHandlers(bridge, sources);
-  closers.push(registerRelayHandlers(bridge, new Relay({ bindHost: '127.0.0.1' })));
+  closers.push(registerRelayHandlers(bridge, new LazyRelay({ bindHost: '127.0.0.1' })));
   const sender = new CastSender({ memory: storedDevices(store) });
   closers.push(registerCastHandlers(bridge, sender, keepalive));
   const unwatch = [logDownloads(downloads), logCast(sender)];

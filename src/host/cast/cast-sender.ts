@@ -26,7 +26,7 @@ import {
 } from './cast-namespaces.js';
 import { logListenerError } from '../log/log.js';
 import { CastSearch, type SearchDeps } from './cast-search.js';
-import { Relay } from '../relay/relay.js';
+import { LazyRelay } from '../relay/lazy-relay.js';
 import type { TextSource } from '../relay/text-tracks.js';
 import { Listeners } from '../../shared/listeners.js';
 
@@ -115,7 +115,7 @@ export class CastSender {
 
   constructor(deps: CastSenderDeps = {}) {
     this.clock = deps.clock ?? systemClock;
-    this.proxy = deps.proxy ?? new Relay({ bindHost: '::' });
+    this.proxy = deps.proxy ?? new LazyRelay({ bindHost: '::' });
     this.connectTimeoutMs = deps.connectTimeoutMs ?? 8_000;
     this.positionAt = this.clock.now();
     this.lastSeen = this.clock.now();
