@@ -3,7 +3,8 @@ import { useLifecycle } from './lifecycle.js';
 import { useNotificationText } from './notifications.js';
 import { NavigatorHost } from './ui/navigator.js';
 import { SnackHost } from './ui/toast.js';
-import './ui/theme.js';
+import './ui/theme.css';
+import './ui/cards.css';
 
 export const appTitle = 'Orvela';
 

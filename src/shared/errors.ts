@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type JsonObject } from './json.js';
+import { textForm, type JsonObject } from './json.js';
 
 /** The service answered with status 400 or more. */
 export class ApiException extends Error {
@@ -130,9 +130,4 @@ function describe(error: unknown): string {
 
 export function isApiException(e: unknown): e is ApiException {
   return e instanceof ApiException;
-}
-
-/** Rebuilds an ApiException from a decoded body that may not be an object. */
-export function apiExceptionFrom(status: number, body: unknown): ApiException {
-  return new ApiException(status, isJsonObject(body) ? body : { error: textForm(body) });
 }

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import type {
   CastDevice,
   CastMedia,
@@ -171,11 +170,6 @@ export class CastClient {
 }
 
 export const Cast = { instance: new CastClient() };
-
-/** Re-renders on every change of the cast sender. */
-export function useCast(c: CastClient = Cast.instance): CastSnapshot {
-  return useSyncExternalStore(c.subscribe, () => c.snapshot);
-}
 
 /** The background notification, held by the player while it casts. */
 export const AppKeepalive = {

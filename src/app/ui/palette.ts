@@ -17,8 +17,6 @@ export const palette = {
   error: '#CF6679',
 } as const;
 
-export type PaletteRole = keyof typeof palette;
-
 /** The palette as CSS custom properties on the root element, so stylesheets and inline styles share it. */
 export function installPalette(root: HTMLElement): void {
   for (const [role, value] of Object.entries(palette)) {

@@ -25,8 +25,6 @@ const labTitles: Record<string, { label: string; path: string }[]> = {
   'dl-vivo': [{ label: 'En vivo', path: '/media/live/c1/master.m3u8' }],
 };
 
-export const downloadLabIds = Object.keys(labTitles);
-
 const playlistType = 'application/vnd.apple.mpegurl';
 /** How much a cutting server sends per connection before it drops it. */
 const cutBytes = 150_000;

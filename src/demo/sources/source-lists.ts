@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../shared/json.js';
 import { demoTitles } from '../catalogue-data.js';
-import { demoChannels, demoEvents } from '../live-data.js';
+import { demoEvents } from '../live-data.js';
 import { videoHostBase } from './demo-resolver-hosts.js';
 import {
   setplexChannel,
@@ -138,9 +138,6 @@ export function channelServers(service: string, id: string, device: boolean): De
   if (device) return [...pages.slice(0, 2), ...pages.filter((p) => p.label === 'Setplex'), direct];
   return [direct, { ...direct, label: 'Directo 2' }, pages[0]!];
 }
-
-/** Whether a channel id is one of the demo's (any other id still gets lists). */
-export const knownChannel = (id: string): boolean => demoChannels.some((c) => c.id === id);
 
 /** What "/api/sports/resolve" answers for "ev-<event>-<n>": absent for unknown references. */
 export function eventSources(service: string, ref: string): JsonObject[] | undefined {

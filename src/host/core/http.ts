@@ -111,9 +111,3 @@ export async function readCapped(res: Dispatcher.ResponseData, capBytes: number)
   }
   return Buffer.concat(chunks);
 }
-
-/** Reads a body as UTF-8 text, up to a cap; the rest is dropped. */
-export async function readText(body: Dispatcher.ResponseData['body'], capBytes = Infinity): Promise<string> {
-  if (capBytes === Infinity) return body.text();
-  return (await readBytes(body, capBytes)).toString('utf8');
-}

@@ -1,6 +1,5 @@
 import { systemClock, type Clock } from '../../shared/clock.js';
 import {
-  foregroundOptions,
   notificationId,
   notificationTitle,
   serviceTypeDataSync,
@@ -35,7 +34,7 @@ export class KeepaliveModule {
     try {
       if (!this.initialised) {
         this.initialised = true;
-        svc.init(foregroundOptions);
+        svc.init();
       }
       if (this.running) {
         if (previous === text) return;

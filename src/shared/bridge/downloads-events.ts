@@ -1,7 +1,6 @@
-import type { DlItem, DlSnapshot, DlStatus } from '../downloads/dl-item.js';
+import type { DlItem, DlSnapshot } from '../downloads/dl-item.js';
 import { event } from './define.js';
 
-export type DlStatusName = DlStatus;
 /** Kept for the screens written before the full record crossed the bridge. */
 export type DlSummary = DlItem;
 

@@ -177,5 +177,3 @@ export function playerSheets(
     },
   };
 }
-
-export type PlayerSheets = ReturnType<typeof playerSheets>;
