@@ -13,6 +13,7 @@ import { bareAddressPage, isDocumentPath, pageHeaders } from './bridge/page-head
 import { registerCoreHandlers } from './bridge/core-handlers.js';
 import { registerProfilesHandlers } from './bridge/profiles-handlers.js';
 import { ProfilesStore } from './core/profiles.js';
+import { ProfileScopedStore } from '../shared/profiles.js';
 import { registerDownloadsHandlers } from './bridge/downloads-handlers.js';
 import { DownloadManager } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
@@ -194,6 +195,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const mpv = new MpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
     prefs,
+    // a position goes to the profile whose window started mpv, even if that window switched meanwhile
+    prefsOf: (id) =>
+      profiles.state().profiles.some((p) => p.id === id)
+        ? hostPrefs(new ProfileScopedStore(store, () => id))
+        : undefined,
     emit: (status) => bridge.emit('mpv.status', status),
   });
   closers.push(registerMpvHandlers(bridge, mpv));

@@ -8,6 +8,7 @@ import { startDemoService, type DemoService } from '../../demo/demo-service.js';
 import { tempDir } from '../../../test/e2e/kit/harness.js';
 import { mpvOpenRequest, type MpvOpenRequest, type MpvStatus } from '../../shared/bridge/mpv-methods.js';
 import { MemoryStore, PrefsModule } from '../../shared/prefs.js';
+import { ProfileScopedStore } from '../../shared/profiles.js';
 import { mpvArgs, mpvCredentials } from './mpv-args.js';
 import { MpvPlayer } from './mpv-player.js';
 
@@ -150,14 +151,18 @@ describe('a stream played in mpv', () => {
     seen.length = 0;
   });
 
-  function start(): MpvPlayer {
+  /** A player over fresh settings; with `profile`, that profile's view of them is offered too. */
+  function start(profile?: string): MpvPlayer {
     store = new MemoryStore();
     prefs = new PrefsModule();
     prefs.init(store);
     statuses = [];
+    const scoped = new PrefsModule();
+    scoped.init(new ProfileScopedStore(store, () => profile ?? ''));
     return (player = new MpvPlayer({
       settings: { path: 'mpv', args: headless },
       prefs,
+      prefsOf: (id) => (id === profile ? scoped : undefined),
       emit: (s) => statuses.push(s),
       saveEveryMs: 300,
       reportEveryMs: 100,
@@ -220,6 +225,22 @@ describe('a stream played in mpv', () => {
     expect(last.positionMs).toBeGreaterThan(101_000);
     expect(last.positionMs).toBeLessThan(120_000);
     expect(mpvDirs().filter((d) => !before.has(d))).toEqual([]);
+  }, 30_000);
+
+  it('saves the position in the settings of the profile that started mpv', async () => {
+    const p = start('ana1');
+    const id = await p.open({
+      url: `${frontUrl}/media/hls/surround/master.m3u8?d=600`,
+      headers: {},
+      startMs: 100_000,
+      title: '',
+      resume: { key: 'm49', entry, profile: 'ana1' },
+    });
+    await waitFor(() => typeof store.get('profile:ana1:pos:m49') === 'number');
+    await p.stop(id);
+    expect(store.get('profile:ana1:pos:m49')).toBeGreaterThan(100_000);
+    expect(prefs.position('m49')).toBe(0);
+    expect(prefs.continueWatching()).toEqual([]);
   }, 30_000);
 
   it('saves the start again as 0 when the film played to its end', async () => {

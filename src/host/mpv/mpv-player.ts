@@ -19,6 +19,8 @@ export interface MpvSettings {
 export interface MpvPlayerDeps {
   settings: MpvSettings;
   prefs: PrefsModule;
+  /** The settings as a profile sees them; undefined for a profile that is gone (nothing is saved then). */
+  prefsOf?: (profileId: string) => PrefsModule | undefined;
   emit(status: MpvStatus): void;
   clock?: Clock;
   /** How often the position is saved while mpv plays. */
@@ -193,8 +195,11 @@ export class MpvPlayer {
 
   private save(s: Session): void {
     if (!s.resume || !s.played || s.durationMs <= 0) return;
+    const profile = s.resume.profile;
+    const prefs = profile === undefined || !this.d.prefsOf ? this.d.prefs : this.d.prefsOf(profile);
+    if (!prefs) return;
     try {
-      this.d.prefs.savePosition(s.resume.key, s.positionMs, s.durationMs, s.resume.entry);
+      prefs.savePosition(s.resume.key, s.positionMs, s.durationMs, s.resume.entry);
     } catch {
       // a position that cannot be saved is not worth stopping the film for
     }

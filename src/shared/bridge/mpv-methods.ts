@@ -14,10 +14,17 @@ export const mpvOpenRequest = z.object({
   startMs: z.number().int().min(0).nullable(),
   title: z.string().max(500),
   /** On demand: the resume key positions are saved under, with the continue-watching entry. */
-  resume: z.object({ key: z.string().min(1), entry: z.record(z.string(), z.json()) }).nullable(),
+  resume: z
+    .object({
+      key: z.string().min(1),
+      entry: z.record(z.string(), z.json()),
+      /** Whose position it is: the profile the window shows; "Principal" when absent. */
+      profile: z.string().min(1).max(40).optional(),
+    })
+    .nullable(),
 });
 export type MpvOpenRequest = Omit<z.infer<typeof mpvOpenRequest>, 'resume'> & {
-  resume: { key: string; entry: JsonObject } | null;
+  resume: { key: string; entry: JsonObject; profile?: string } | null;
 };
 
 export type MpvState = 'starting' | 'playing' | 'paused' | 'ended' | 'closed' | 'failed';

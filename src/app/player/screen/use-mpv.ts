@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MpvStatus } from '../../../shared/bridge/mpv-methods.js';
 import type { MpvFace } from '../../bridge/mpv.js';
+import { Profiles } from '../../bridge/profiles.js';
 import type { PlayerSessionFace } from '../session/player-session.js';
 import { continueEntry } from '../session/resume.js';
 import { resumeKey, type SessionSources } from '../session/session-types.js';
@@ -90,7 +91,7 @@ export function useMpv(
         headers: sources.playHeaders(s),
         startMs: snap.live ? null : (session.resume.startPosition() ?? 0),
         title,
-        resume: entry ? { key: resumeKey(a), entry } : null,
+        resume: entry ? { key: resumeKey(a), entry, profile: Profiles.current.id } : null,
       })
       .then((n) => {
         id.current = n;
