@@ -157,10 +157,13 @@ export function Guide({ play }: { play: PlayFn }) {
       zapped = true;
       remember(x);
     };
-    void p(n, channelArgs(c), zapList(s.channels, order, nums, s.programmes, played)).then(() => {
-      // back from zapping, the guide shows the channel the player was on, after the focus came back
-      if (zapped) requestAnimationFrame(() => grid.current?.toCurrent());
-    });
+    void p(n, channelArgs(c), zapList(s.channels, order, nums, s.programmes, played)).then(() =>
+      // back from zapping, the guide shows the channel the player was on, once the focus came back (the
+      // player tells of its last move as it goes)
+      requestAnimationFrame(() => {
+        if (zapped) grid.current?.toCurrent();
+      }),
+    );
   }, []);
 
   const _details = useCallback(

@@ -33,6 +33,8 @@ export interface ZapSnapshot {
 
 export const overlayMs = 4_000;
 export const digitMs = 1_500;
+/** How long after a move the list hears of it. */
+const playedAfterMs = 1_000;
 const maxDigits = 4;
 
 /**
@@ -47,6 +49,7 @@ export class Zapper {
   private digitTimer: TimerHandle | undefined;
   private readonly listeners = new Listeners();
   private disposed = false;
+  private readonly untold: { c: ZapChannel; timer: TimerHandle | undefined }[] = [];
 
   constructor(
     private readonly list: ZapList,
@@ -125,8 +128,20 @@ export class Zapper {
     this.set({ shown: c, missing: undefined });
     this.showFor(overlayMs);
     this.play(c);
+    // told once the channel is on its way to its first frame: what the listener redraws (the guide under
+    // the player) would hold up the start; a player closed before then tells it as it goes
+    const told = { c, timer: undefined as TimerHandle | undefined };
+    told.timer = this.clock.setTimeout(() => this.tell(told), playedAfterMs);
+    this.untold.push(told);
+  }
+
+  private tell(t: { c: ZapChannel; timer: TimerHandle | undefined }): void {
+    const i = this.untold.indexOf(t);
+    if (i < 0) return;
+    this.untold.splice(i, 1);
+    this.clock.clearTimeout(t.timer);
     try {
-      this.list.onPlayed?.(c);
+      this.list.onPlayed?.(t.c);
     } catch (e) {
       console.error('zap listener failed', e);
     }
@@ -153,6 +168,7 @@ export class Zapper {
   }
 
   dispose(): void {
+    for (const t of [...this.untold]) this.tell(t);
     this.disposed = true;
     this.clock.clearTimeout(this.overlayTimer);
     this.clock.clearTimeout(this.digitTimer);

@@ -64,10 +64,25 @@ describe('zapping from the player', () => {
     expect(playing(kit)).toContain('c1');
     await key('PageDown');
     expect(playing(kit)).toContain('c3');
-    expect(played).toEqual(['c1', 'c4', 'c1', 'c3']);
     expect(screen.getByTestId('top-bar').querySelector('.pl-title')?.textContent).toBe('Canal 3');
+    // the guide hears of each move a moment later, off the channel's start
+    expect(played).toEqual([]);
     await advance(4_000);
+    expect(played).toEqual(['c1', 'c4', 'c1', 'c3']);
     expect(overlay()).toBeNull();
+  });
+
+  it('tells the guide of a move at once when the player closes before it would have', async () => {
+    const kit = makeScreenKit();
+    channels(kit);
+    played.length = 0;
+    const { closed } = await openScreen(kit, lineup[2]!.args, zap);
+    await key('PageUp');
+    expect(played).toEqual([]);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await advance(0);
+    await closed;
+    expect(played).toEqual(['c1']);
   });
 
   it('jumps to a number typed in a row, over the whole line-up, and says when there is none', async () => {
