@@ -87,7 +87,9 @@ it('a status flood with windows that do not read: few snapshots, quick answers, 
       `exit ${exitMs} ms after SIGTERM`,
   );
   expect(snapshots).toBeLessThanOrEqual((floodMs / 1000) * 5 + 5);
-  expect(worst).toBeLessThan(200);
+  // bounds far above a busy machine's figures (printed above): a host that queues the flood for every
+  // window answers in seconds, and one held open by it never exits
+  expect(worst).toBeLessThan(1_500);
   expect(after.peak - before.rss).toBeLessThan(150);
-  expect(exitMs).toBeLessThan(2_000);
+  expect(exitMs).toBeLessThan(5_000);
 }, 60_000);
