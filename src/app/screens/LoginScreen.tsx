@@ -13,6 +13,7 @@ import { useNavigator } from '../ui/navigator.js';
 import { openUrl } from '../ui/open-url.js';
 import { useOnce } from '../ui/use-once.js';
 import { Shell } from './Shell.js';
+import { afterWhoIsWatching } from './profiles/ProfileChooser.js';
 import './entry.css';
 
 const pollEveryMs = 4000;
@@ -69,7 +70,7 @@ export function LoginScreen({ message }: { message?: string | undefined }) {
         ? textForm(user['email'])
         : undefined;
     Prefs.email = email ?? fallbackEmail.current.trim();
-    void nav.replace(<Shell tab="home" />, { transition: 'fade' });
+    void nav.replace(afterWhoIsWatching(nav, <Shell tab="home" />), { transition: 'fade' });
   };
 
   // Ticks do not wait for one another: a slow answer never delays the next poll.
@@ -203,7 +204,9 @@ export function LoginScreen({ message }: { message?: string | undefined }) {
           <button
             type="button"
             className="qv-btn qv-btn-text"
-            onClick={() => void nav.replace(<Shell tab="downloads" />, { transition: 'fade' })}
+            onClick={() =>
+              void nav.replace(afterWhoIsWatching(nav, <Shell tab="downloads" />), { transition: 'fade' })
+            }
           >
             Ver mis descargas
           </button>

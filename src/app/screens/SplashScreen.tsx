@@ -3,7 +3,6 @@ import { isApiException, TimeoutError } from '../../shared/errors.js';
 import { Api } from '../bridge/api.js';
 import { Downloads } from '../bridge/downloads.js';
 import { Prefs } from '../bridge/prefs.js';
-import { Profiles } from '../bridge/profiles.js';
 import { bridge } from '../bridge/runtime.js';
 import { Brand } from '../ui/Brand.js';
 import { useNavigator, type Navigator } from '../ui/navigator.js';
@@ -11,7 +10,7 @@ import { useOnce } from '../ui/use-once.js';
 import { LoginScreen } from './LoginScreen.js';
 import { Shell } from './Shell.js';
 import type { ShellTab } from './shell-tabs.js';
-import { ProfileChooser } from './profiles/ProfileChooser.js';
+import { afterWhoIsWatching } from './profiles/ProfileChooser.js';
 import './entry.css';
 
 const minimumMs = 900;
@@ -65,10 +64,8 @@ export async function splashDecision(): Promise<SplashTarget> {
 
 function targetPage(t: SplashTarget, nav: Navigator): ReactNode {
   if (t.screen === 'login') return <LoginScreen message={t.message} />;
-  const shell = <Shell tab={t.tab} />;
   // a device shared by several people asks who is watching before anyone's data is shown
-  if (!Profiles.several) return shell;
-  return <ProfileChooser onChosen={() => void nav.replace(shell, { transition: 'fade' })} />;
+  return afterWhoIsWatching(nav, <Shell tab={t.tab} />);
 }
 
 export function SplashScreen() {

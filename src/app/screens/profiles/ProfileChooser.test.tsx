@@ -5,7 +5,9 @@ import { mainProfile, type PinCheck, type Profile } from '../../../shared/profil
 import { Profiles } from '../../bridge/profiles.js';
 import { FakeBridge } from '../../testing/fake-bridge.js';
 import { startApp } from '../../testing/screen-test-kit.js';
-import { ProfileChooser } from './ProfileChooser.js';
+import { afterWhoIsWatching, ProfileChooser } from './ProfileChooser.js';
+import { useNavigator } from '../../ui/navigator.js';
+import { useEffect } from 'react';
 
 afterEach(cleanup);
 
@@ -73,5 +75,37 @@ describe('ProfileChooser', () => {
     await type('1234');
     expect(chosen).toHaveBeenCalledTimes(1);
     expect(Profiles.current.id).toBe(ana.id);
+  });
+});
+
+/** What the splash and the sign-in screen do once they are done. */
+function Done() {
+  const nav = useNavigator();
+  useEffect(() => void nav.replace(afterWhoIsWatching(nav, <p>Inicio</p>)), [nav]);
+  return null;
+}
+
+describe('afterWhoIsWatching', () => {
+  it('goes straight on with one profile', async () => {
+    await startApp(new FakeBridge(), <Done />);
+    await flush();
+    expect(screen.getByText('Inicio')).toBeTruthy();
+  });
+
+  it('asks who is watching first on a shared device, also after a sign-in, and only once per window', async () => {
+    const fake = new FakeBridge();
+    fake.handle('profiles.state', () => ({ profiles: [mainProfile, ana], last: ana.id }));
+    fake.handle('profiles.choose', (_id, pin): PinCheck =>
+      pin === '1234' ? { ok: true } : { ok: false, waitMs: 0 },
+    );
+    await startApp(fake, <Done />);
+    await flush();
+    expect(screen.queryByText('Inicio')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^Ana/ }));
+    await flush();
+    await type('1234');
+    await flush();
+    expect(screen.getByText('Inicio')).toBeTruthy();
+    expect(afterWhoIsWatching(undefined as never, 'shell')).toBe('shell');
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { usePage, type Navigator } from '../../ui/navigator.js';
 import type { Profile } from '../../../shared/profiles.js';
 import { Profiles, useProfiles } from '../../bridge/profiles.js';
@@ -105,4 +105,13 @@ function ChooserPage() {
 /** The chooser over the current page, for switching profiles from the top bar. */
 export function openProfileChooser(nav: Navigator): Promise<unknown> {
   return nav.push(<ChooserPage />, { transition: 'fade' });
+}
+
+/**
+ * The shell, or first the chooser while this window has not been told whose data to show (a device shared by
+ * several people, after the splash or a sign-in).
+ */
+export function afterWhoIsWatching(nav: Navigator, shell: ReactNode): ReactNode {
+  if (!Profiles.several || Profiles.chosen) return shell;
+  return <ProfileChooser onChosen={() => void nav.replace(shell, { transition: 'fade' })} />;
 }
