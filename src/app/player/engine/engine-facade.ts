@@ -47,6 +47,7 @@ export class EngineFacade implements Engine {
   private refilling = false;
   private refillTimer: TimerHandle | undefined;
   private hasPlayed = false;
+  private tracksDue: TimerHandle | undefined;
   /** The item's last position and duration seen with media attached: a media recovery detaches it a while. */
   private lastSeen = { position: 0, duration: 0 };
   /** Where an item that broke after playing stopped; its state reads from here until the next open. */
@@ -131,7 +132,15 @@ export class EngineFacade implements Engine {
     // a newer open or a stop came first: this one is void
     if (g !== this.generation) return;
     const events = {
-      tracks: () => g === this.generation && this.refreshTracks(),
+      // hls.js reports its lists several times as a stream opens: one refresh after them, so the screen's
+      // menus are not redrawn between the playlist's arrival and the next request
+      tracks: () => {
+        if (g !== this.generation || this.tracksDue !== undefined) return;
+        this.tracksDue = this.clock.setTimeout(() => {
+          this.tracksDue = undefined;
+          if (g === this.generation) this.refreshTracks();
+        }, 0);
+      },
       error: (text: string, keepsBuffer?: boolean) => g === this.generation && this.fail(text, keepsBuffer),
       loaded: (bytes: number, ms: number) => this.fill.add(this.clock.now(), bytes, ms),
       cues: () => g === this.generation && this.subDelay.refresh(),
