@@ -4,19 +4,25 @@
  * 2. browse: DOM nodes of the "Películas" grid after its first page (48 titles) and after scrolling through
  *    all 2,000 titles of the large demo catalogue ("demo": {"catalogueMovies": 2000});
  * beside a measured peer in the same browser: a plain page that draws all 2,000 titles at once as a grid of
- * poster boxes and names (its first paint and DOM nodes), min / median / max over the runs.
+ * poster boxes and names (its first paint and DOM nodes), min / median / max over the runs;
+ * 3. the share of the main thread the home page keeps busy while left alone (its carousel moving on, live dots
+ *    blinking), beside the plain page's and a one-element React page's.
  * Run: npm run bench:catalogue [runs]
  */
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   passStartupOffers,
   phone,
   startTestHost,
+  tempDir,
   type TestHost,
 } from '../test/e2e/kit/harness.js';
+import { buildOneElementReact } from './react-peer.js';
 
 const runs = Number(process.argv[2] ?? 3);
 const titles = 2000;
@@ -108,6 +114,43 @@ async function peerOnce(
       nodes: document.body.querySelectorAll('*').length,
     }));
     return { ...drawn, idle: await idleBusy(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Serves a built page's folder: its index.html at the root, its assets under their names. */
+async function serveDir(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+  const server = http.createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
+    const file = path.join(dir, path.normalize(name));
+    if (!file.startsWith(dir + path.sep)) return void res.writeHead(404).end();
+    try {
+      const body = readFileSync(file);
+      res
+        .writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
+        .end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** The idle peer: a one-element React page, left alone as the home page is. */
+async function reactIdle(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: phone, locale: 'es-ES' });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText('Hola').waitFor();
+    await page.waitForTimeout(2000);
+    return await idleBusy(page);
   } finally {
     await context.close();
   }
@@ -210,12 +253,21 @@ try {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const browser = await launchBrowser();
   const peers: { firstPaint: number; nodes: number; idle: number }[] = [];
+  const reactPeers: number[] = [];
+  const reactDir = tempDir('orvela-react-peer-');
   try {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     for (let i = 0; i < runs; i++) peers.push(await peerOnce(browser, url));
+    const bare = await serveDir(await buildOneElementReact(reactDir.dir));
+    try {
+      for (let i = 0; i < runs; i++) reactPeers.push(await reactIdle(browser, bare.url));
+    } finally {
+      await bare.close();
+    }
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));
+    reactDir.remove();
   }
   const spread = (xs: number[], f: (x: number) => string) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -259,6 +311,7 @@ try {
       pct,
     )}`,
   );
+  console.log(`  a one-element React page left idle ${spread(reactPeers, pct)}`);
   console.log(
     `  home first paint / plain page's:   ${ratio(
       results.map((r) => r.firstPaint),

@@ -9,12 +9,11 @@
  * Run: npm run bench:start
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { appDir, repoRoot, tempDir } from '../test/e2e/kit/harness.js';
+import { buildOneElementReact } from './react-peer.js';
 
 const runs = 5;
 
@@ -125,30 +124,7 @@ function initialJs(dir: string): number {
 async function onePageReact(): Promise<number> {
   const tmp = tempDir('orvela-react-peer-');
   try {
-    const root = path.join(tmp.dir, 'src');
-    mkdirSync(root);
-    writeFileSync(
-      path.join(root, 'index.html'),
-      '<!doctype html><div id="root"></div><script type="module" src="./main.jsx"></script>',
-    );
-    writeFileSync(
-      path.join(root, 'main.jsx'),
-      "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<div>Hola</div>);\n",
-    );
-    await build({
-      root,
-      base: './',
-      logLevel: 'silent',
-      plugins: [react()],
-      resolve: {
-        alias: {
-          react: path.join(repoRoot, 'node_modules/react'),
-          'react-dom': path.join(repoRoot, 'node_modules/react-dom'),
-        },
-      },
-      build: { outDir: path.join(tmp.dir, 'dist'), target: 'es2022' },
-    });
-    return initialJs(path.join(tmp.dir, 'dist'));
+    return initialJs(await buildOneElementReact(tmp.dir));
   } finally {
     tmp.remove();
   }

@@ -13,23 +13,36 @@ export function Art({
   fit = 'cover',
   className,
   style,
+  eager = false,
 }: {
   url?: string | undefined;
   label?: string | undefined;
   fit?: ArtFit;
   className?: string;
   style?: CSSProperties;
+  /** Loaded at once, not when scrolled near: for pictures known to come into view, like a carousel's. */
+  eager?: boolean;
 }) {
   const src = url !== undefined && url !== '' ? url : undefined;
   return (
     <div className={['qv-art', className].filter(Boolean).join(' ')} style={style}>
       {/* keyed by address so a new image starts from the fallback again */}
-      <ArtImage key={src ?? ''} src={src} label={label} fit={fit} />
+      <ArtImage key={src ?? ''} src={src} label={label} fit={fit} eager={eager} />
     </div>
   );
 }
 
-function ArtImage({ src, label, fit }: { src: string | undefined; label: string | undefined; fit: ArtFit }) {
+function ArtImage({
+  src,
+  label,
+  fit,
+  eager,
+}: {
+  src: string | undefined;
+  label: string | undefined;
+  fit: ArtFit;
+  eager: boolean;
+}) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(src ? 'loading' : 'failed');
   return (
     <>
@@ -44,7 +57,7 @@ function ArtImage({ src, label, fit }: { src: string | undefined; label: string 
           src={src}
           alt={label ?? ''}
           decoding="async"
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
           style={{ objectFit: fit, opacity: state === 'loaded' ? 1 : 0 }}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}

@@ -255,15 +255,26 @@ export async function openApp(
 /** Where tests leave screenshots for a person to look at. */
 export const screenshotDir = path.join(repoRoot, 'test-results', 'screens');
 
-/** A screenshot once entrance animations are over; repeating ones (spinners, live dots) never are. */
+/**
+ * A screenshot once entrance animations are over; repeating ones (spinners, live dots) never are, nor those
+ * of content the browser leaves undrawn until it is scrolled near (`content-visibility: auto`), which stand
+ * still meanwhile: those are not waited for, and none for more than a few seconds.
+ */
 export async function settledScreenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .filter((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return !target || target.checkVisibility({ contentVisibilityAuto: true });
+          })
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((r) => setTimeout(r, 3000)),
+    ]),
   );
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });

@@ -16,6 +16,7 @@ export function heroHeight(width: number): number {
 }
 
 export const heroAdvanceMs = 7000;
+const slideMs = 450;
 
 export interface HeroActions {
   openCard(card: VodCard): void;
@@ -33,7 +34,8 @@ function TitleSlide({ card, act }: { card: VodCard; act: HeroActions }) {
   const line = titleLine(card);
   return (
     <div className="qv-hero-slide" onClick={() => act.openCard(card)} data-testid="hero-title">
-      <Art url={sized(card.backdrop ?? card.poster, 'w780')} label={card.title} />
+      {/* every slide comes into view in turn: its picture is there before it slides in, not loaded meanwhile */}
+      <Art url={sized(card.backdrop ?? card.poster, 'w780')} label={card.title} eager />
       <span className="qv-hero-shade" />
       <div className="qv-hero-info">
         <div className="qv-hero-badges">
@@ -128,30 +130,95 @@ export function Hero({
   act: HeroActions;
 }) {
   const pager = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
   const state = useRef({ index: 0, count: slides.length });
   state.current.count = slides.length;
   state.current.index = Math.min(index, Math.max(0, slides.length - 1));
+  const slide = useRef<{ anim: Animation; target: number } | undefined>(undefined);
+  const inView = useRef(true);
   const width = typeof window === 'undefined' ? 412 : window.innerWidth;
 
-  const animateTo = useCallback((to: number) => {
+  /** A slide under way jumps to where it was headed. */
+  const settle = useCallback(() => {
+    const s = slide.current;
+    if (!s) return;
+    slide.current = undefined;
+    s.anim.cancel();
     const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    // the browser's own smooth scroll runs beside the page, not as a script step in every frame, so the
-    // carousel moving on by itself costs the idle home page next to nothing
-    el.scrollTo({ left: to * el.clientWidth, behavior: reducedMotion() ? 'auto' : 'smooth' });
+    if (!el) return;
+    el.scrollLeft = s.target;
+    el.style.scrollSnapType = '';
+    // the dots and the slides' focus change in the frame the slide lands, not in one more after its scroll
+    if (el.clientWidth > 0) setIndex(Math.round(s.target / el.clientWidth));
+  }, []);
+
+  /**
+   * The slides move by a transform of the track on the compositor, and the scroll position is set once at the
+   * end: neither a smooth scroll nor a script step draws the page again in every frame of the move, so the
+   * carousel moving on by itself leaves the idle home page's main thread alone.
+   */
+  const animateTo = useCallback(
+    (to: number) => {
+      const el = pager.current;
+      const t = track.current;
+      if (!el || !t || el.clientWidth === 0) return;
+      settle();
+      const target = to * el.clientWidth;
+      const shift = el.scrollLeft - target;
+      if (shift === 0) return;
+      if (reducedMotion() || typeof t.animate !== 'function') {
+        el.scrollLeft = target;
+        setIndex(to);
+        return;
+      }
+      // while the track moves the pager must not snap: it would scroll to keep the slide it holds in place
+      el.style.scrollSnapType = 'none';
+      const anim = t.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${shift}px)` }], {
+        duration: slideMs,
+        easing: 'ease-in-out',
+        fill: 'forwards',
+      });
+      slide.current = { anim, target };
+      anim.onfinish = () => {
+        if (slide.current?.anim === anim) settle();
+      };
+    },
+    [settle],
+  );
+
+  /** Where the carousel is, or is headed: presses in quick succession add up. */
+  const heading = (): number => {
+    const el = pager.current;
+    const s = slide.current;
+    return s && el && el.clientWidth > 0 ? Math.round(s.target / el.clientWidth) : state.current.index;
+  };
+
+  useEffect(() => {
+    const el = pager.current;
+    if (!el || typeof IntersectionObserver !== 'function') return;
+    const o = new IntersectionObserver((entries) => {
+      for (const e of entries) inView.current = e.isIntersecting;
+    });
+    o.observe(el);
+    return () => o.disconnect();
   }, []);
 
   useEffect(() => {
     const t = clock.setInterval(() => {
       const s = state.current;
       if (!pager.current || s.count <= 1) return;
-      // no moving on by itself for those who asked for less motion, nor under a keyboard user's focus
+      // no moving on by itself for those who asked for less motion, nor under a keyboard user's focus, nor
+      // where nobody sees it: scrolled away, under another tab, or in a window in the background
       if (reducedMotion() || pager.current.parentElement?.contains(document.activeElement)) return;
+      if (!inView.current || document.visibilityState === 'hidden') return;
       animateTo((s.index + 1) % s.count);
     }, heroAdvanceMs);
-    return () => clock.clearInterval(t);
-  }, [clock, animateTo]);
+    return () => {
+      clock.clearInterval(t);
+      settle();
+    };
+  }, [clock, animateTo, settle]);
 
   const onScroll = (): void => {
     const el = pager.current;
@@ -170,25 +237,29 @@ export function Hero({
       tabIndex={0}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget) return;
-        if (e.key === 'ArrowRight' && current < slides.length - 1) animateTo(current + 1);
-        else if (e.key === 'ArrowLeft' && current > 0) animateTo(current - 1);
+        const at = heading();
+        if (e.key === 'ArrowRight' && at < slides.length - 1) animateTo(at + 1);
+        else if (e.key === 'ArrowLeft' && at > 0) animateTo(at - 1);
         else return;
         e.preventDefault();
       }}
     >
-      <div className="qv-hero-pager" ref={pager} onScroll={onScroll}>
-        {slides.map((s, i) => (
-          <div
-            key={s.card ? `c${s.card.id}` : `m${s.match.id}`}
-            className="qv-hero-page"
-            aria-roledescription="diapositiva"
-            aria-label={`${i + 1} de ${slides.length}`}
-            // the slides out of view take no focus, so Tab walks the shown slide's buttons only
-            inert={i !== current}
-          >
-            {s.card ? <TitleSlide card={s.card} act={act} /> : <MatchSlide match={s.match} act={act} />}
-          </div>
-        ))}
+      {/* a finger on the carousel takes over from a slide under way */}
+      <div className="qv-hero-pager" ref={pager} onScroll={onScroll} onPointerDown={settle} onWheel={settle}>
+        <div className="qv-hero-track" ref={track}>
+          {slides.map((s, i) => (
+            <div
+              key={s.card ? `c${s.card.id}` : `m${s.match.id}`}
+              className="qv-hero-page"
+              aria-roledescription="diapositiva"
+              aria-label={`${i + 1} de ${slides.length}`}
+              // the slides out of view take no focus, so Tab walks the shown slide's buttons only
+              inert={i !== current}
+            >
+              {s.card ? <TitleSlide card={s.card} act={act} /> : <MatchSlide match={s.match} act={act} />}
+            </div>
+          ))}
+        </div>
       </div>
       {slides.length > 1 && (
         <>
@@ -198,7 +269,7 @@ export function Hero({
             aria-label="Anterior"
             tabIndex={-1}
             disabled={current === 0}
-            onClick={() => animateTo(current - 1)}
+            onClick={() => animateTo(heading() - 1)}
           >
             <CatalogueIcon name="chevronLeft" />
           </button>
@@ -208,7 +279,7 @@ export function Hero({
             aria-label="Siguiente"
             tabIndex={-1}
             disabled={current === slides.length - 1}
-            onClick={() => animateTo(current + 1)}
+            onClick={() => animateTo(heading() + 1)}
           >
             <CatalogueIcon name="chevronRight" />
           </button>
