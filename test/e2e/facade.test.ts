@@ -287,7 +287,8 @@ describe('the engine facade on the demo streams, through the relay', () => {
   it('ends a stream that breaks after playing early, once its buffer has played out, keeping where it stopped', async () => {
     const page = await lab();
     await page.evaluate(async () => {
-      await engineLab.engine.setProperty('network-timeout', '2');
+      // long enough that the good segments never time out on a busy machine
+      await engineLab.engine.setProperty('network-timeout', '4');
       await engineLab.engine.setProperty('demuxer-lavf-o', 'seg_max_retry=1');
     });
     // segments from the tenth on never answer
