@@ -17,6 +17,9 @@ function watch(el: HTMLElement): () => void {
   if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches)
     return () => undefined;
   const anim = el.animate(blink, blinking);
+  // a blink ends only by being cancelled, which rejects its promise of an end; browsers ignore that, not all
+  // test environments do
+  anim.finished.catch(() => undefined);
   if (typeof IntersectionObserver !== 'function') return () => anim.cancel();
   blinks.set(el, anim);
   observer ??= new IntersectionObserver((entries) => {

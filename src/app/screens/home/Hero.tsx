@@ -179,6 +179,8 @@ export function Hero({
         easing: 'ease-in-out',
         fill: 'forwards',
       });
+      // a slide cut short (a finger, a new slide) is cancelled, which rejects its promise of an end
+      anim.finished.catch(() => undefined);
       slide.current = { anim, target };
       anim.onfinish = () => {
         if (slide.current?.anim === anim) settle();
