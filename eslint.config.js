@@ -21,7 +21,7 @@ const only = (base, name, allowed, message) =>
 
 const host = (name, allowed) => only('src/host', name, allowed);
 // Top-level host files any room may use: they import nothing.
-const hostLeaves = ['startup-error.ts', 'fs-reason.ts'];
+const hostLeaves = ['startup-error.ts', 'fs-reason.ts', 'config-error.ts'];
 const hostRooms = [
   host('bridge', [
     'cast',
@@ -41,7 +41,7 @@ const hostRooms = [
   host('relay', ['net', 'core']),
   host('dns-sd', ['net', 'log']),
   host('downloads', ['net', 'core', 'log']),
-  host('sources', ['net', 'core', 'config.ts']),
+  host('sources', ['net', 'core', 'config-error.ts']),
   host('promo', ['core']),
   host('mpv', []),
   host('net', ['core']),

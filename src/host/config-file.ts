@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { ConfigError, webAddress } from './config.js';
+import { webAddress } from '../shared/links.js';
+import { ConfigError } from './config-error.js';
 import { logLevels } from './log/log.js';
 import { resolverSchema } from './sources/resolver-schema.js';
 

@@ -5,11 +5,10 @@ import { fsReason } from './fs-reason.js';
 import type { ServerLimits } from './core/server-limits.js';
 import { logLevels, type LogLevel } from './log/log.js';
 import type { FileConfig } from './config-file.js';
+import { ConfigError } from './config-error.js';
+import { webAddress } from '../shared/links.js';
 
 export const defaultPort = 8475;
-
-/** The service is spoken to over HTTP; any other scheme would only fail later, and less clearly. */
-export const webAddress = (v: string): boolean => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol);
 
 export type { FileConfig } from './config-file.js';
 
@@ -22,10 +21,6 @@ export interface HostConfig extends Omit<FileConfig, 'port' | 'dataDir' | 'open'
   appDir: string;
   /** Time-outs and connection cap of the host's servers; the defaults suit real use, tests shorten them. */
   serverLimits?: Partial<ServerLimits>;
-}
-
-export class ConfigError extends Error {
-  override readonly name = 'ConfigError';
 }
 
 /** `--help`: the usage is the answer, not a failure. */

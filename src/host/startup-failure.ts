@@ -1,4 +1,4 @@
-import { ConfigError } from './config.js';
+import { ConfigError } from './config-error.js';
 import { fsReason } from './fs-reason.js';
 import { StartupError } from './startup-error.js';
 

@@ -9,3 +9,6 @@ export function isOpenableUrl(url: string | undefined | null): url is string {
     return false;
   }
 }
+
+/** The service is spoken to over HTTP; any other scheme would only fail later, and less clearly. */
+export const webAddress = (v: string): boolean => URL.canParse(v) && /^https?:$/.test(new URL(v).protocol);

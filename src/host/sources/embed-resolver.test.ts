@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpPeer } from '../../../test/peers/http-peer.js';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../config-error.js';
 import { browserUserAgent } from '../../shared/sources/source.js';
 import { EmbedResolverModule } from './embed-resolver.js';
 import { iphoneUserAgent } from './resolver-context.js';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { ConfigError } from '../config.js';
-import { resolverSettings, type ResolverSettings } from './resolver-settings.js';
+import { ConfigError } from '../config-error.js';
+import { resolverSettings, type ResolverFile, type ResolverSettings } from './resolver-settings.js';
 
 const hostName = z
   .string()
@@ -18,13 +18,12 @@ export const resolverSchema = z
     videoSiteExtraHosts: z.array(hostName).optional(),
     videoSiteWatchBase: z.url({ protocol: /^https?$/ }).optional(),
   })
-  .strict();
+  .strict() satisfies z.ZodType<ResolverFile, ResolverFile>;
 
-export type ResolverInput = z.input<typeof resolverSchema>;
-export type ResolverFile = z.output<typeof resolverSchema>;
+export type { ResolverFile };
 
 /** The configured settings over the defaults; a malformed object is a configuration error. */
-export function parseResolverSettings(raw: unknown, over: ResolverInput = {}): ResolverSettings {
+export function parseResolverSettings(raw: unknown, over: ResolverFile = {}): ResolverSettings {
   const parsed = resolverSchema.safeParse(raw ?? {});
   if (!parsed.success) throw new ConfigError(`"resolver" no válido: ${z.prettifyError(parsed.error)}`);
   return resolverSettings(parsed.data, resolverSchema.parse(over));

@@ -1,5 +1,3 @@
-import type { ResolverFile, ResolverInput } from './resolver-schema.js';
-
 /** Host names and bases the embed resolver recognises; the configuration file's "resolver" object. */
 export interface ResolverSettings {
   /** Wish-family embed hosts besides any host whose name contains "wish". */
@@ -25,7 +23,17 @@ export const defaultResolverSettings: ResolverSettings = Object.freeze<ResolverS
   videoSiteWatchBase: 'https://m.youtube.com/watch?v=',
 });
 
-export type ResolverOverrides = ResolverInput;
+/** The configuration file's "resolver" object once checked (bases without a trailing "/"). */
+export interface ResolverFile {
+  wishHosts?: string[];
+  wishMirrors?: [string, string];
+  wishReferer?: string;
+  videoSite?: { main: string; noCookie: string; short: string };
+  videoSiteExtraHosts?: string[];
+  videoSiteWatchBase?: string;
+}
+
+export type ResolverOverrides = ResolverFile;
 
 /**
  * The configuration file's settings (already checked with the file) and the host's own additions over the
