@@ -169,6 +169,21 @@ export default tseslint.config(
     },
   },
   {
+    // an underscore name is its class's own: neighbours meet through public faces
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testCode,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.type!='ThisExpression'][property.name=/^_[a-zA-Z]/]",
+          message:
+            'a member named with an underscore belongs to its own class: give the neighbour a public method',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/shared/**/*.ts'],
     ignores: testCode,
     rules: noNode('shared code runs in both halves: no node imports'),

@@ -122,6 +122,31 @@ describe('the layout lint rules', () => {
   });
 });
 
+describe('underscore members', () => {
+  const own = new ESLint({
+    cwd: repoRoot,
+    overrideConfig: { languageOptions: { parserOptions: { project: false, projectService: false } } },
+    ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-syntax',
+  });
+  const text = [
+    'declare const quality: { _abrDown(): void };',
+    'quality._abrDown();',
+    'export class Part { private _n = 0; next(): number { return this._n++; } }',
+  ].join('\n');
+
+  it.for([
+    ['src/app/player/session/probe.ts', 1],
+    ['src/host/relay/probe.ts', 1],
+    ['src/app/player/session/probe.test.ts', 0],
+  ] as const)(
+    '%s: %i problem(s), a neighbour reaching in, never a class using its own',
+    async ([file, n]) => {
+      const [result] = await own.lintText(text, { filePath: path.join(repoRoot, file) });
+      expect(result!.messages.map((m) => m.line)).toEqual(n === 0 ? [] : [2]);
+    },
+  );
+});
+
 interface Zone {
   target: string | string[];
   from: string | string[];
