@@ -192,6 +192,12 @@ function prepareAround(
       prep.around(zapper.neighbours().map((c) => c.args));
     }, prepareAfterMs);
   });
+  // a paused channel does not keep asking the host every half minute; its next picture asks again
+  const offPause = engine.on('playing', (p) => {
+    if (p || preparedFor === undefined) return;
+    preparedFor = undefined;
+    prep.pause();
+  });
   const offCast = session.subscribe(() => {
     if (session.casting && preparedFor !== undefined) {
       preparedFor = undefined;
@@ -200,6 +206,7 @@ function prepareAround(
   });
   return () => {
     off();
+    offPause();
     offCast();
     clock.clearTimeout(timer);
   };

@@ -172,6 +172,12 @@ describe('zapping from the player', () => {
     kit.engine.emit('position', 1_000);
     await advance(300);
     expect(kit.sources.liveCalls).toEqual(['op3', 'op4', 'op1', 'op3']);
+    // while it plays they are asked again before they age; paused, nothing more is asked
+    await advance(30_000);
+    expect(kit.sources.liveCalls).toHaveLength(6);
+    kit.engine.emit('playing', false);
+    await advance(120_000);
+    expect(kit.sources.liveCalls).toHaveLength(6);
   });
 
   it('has no zapping for a channel opened without a guide', async () => {
