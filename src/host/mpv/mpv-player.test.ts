@@ -236,7 +236,8 @@ describe('a stream played in mpv', () => {
       title: '',
       resume: { key: 'm49', entry, profile: 'ana1' },
     });
-    await waitFor(() => typeof store.get('profile:ana1:pos:m49') === 'number');
+    // a position past the start: mpv's first save may come before it has played on
+    await waitFor(() => Number(store.get('profile:ana1:pos:m49') ?? 0) > 100_000);
     await p.stop(id);
     expect(store.get('profile:ana1:pos:m49')).toBeGreaterThan(100_000);
     expect(prefs.position('m49')).toBe(0);
