@@ -49,12 +49,13 @@ window.firstFrame = (url) => new Promise((resolve, reject) => {
   } else video.src = url;
   video.play().catch(() => {});
 });
-// zapping in one warm page: the last stream's hls.js goes, the next one's first frame is timed
+// zapping in one warm page: timed from leaving the last stream (its hls.js goes, as the player's does after
+// the key) to the next one's first frame
 let current;
 window.zapTo = (url) => new Promise((resolve, reject) => {
   const video = document.querySelector('video');
-  current?.destroy();
   const t0 = performance.now();
+  current?.destroy();
   let loading = false;
   video.addEventListener('loadstart', () => { loading = true; }, { once: true });
   const onFrame = () => (loading ? resolve(performance.now() - t0) : video.requestVideoFrameCallback(onFrame));
