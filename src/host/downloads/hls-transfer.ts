@@ -4,8 +4,8 @@ import { pipeline } from 'node:stream/promises';
 import { isTimeout, TimeoutError } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { DlCancelled, DlHttp, DlNoSpace, DlUnsupported, isPermanentStatus } from './dl-errors.js';
-import { getText, sizeOf, srcKey, type Fetched } from './transfer-fetch.js';
-import { checkAnnounced, drop, openRequest, type BodyCap, type Opened } from '../net/outbound.js';
+import { getText, openResource, sizeOf, srcKey, type Fetched } from './transfer-fetch.js';
+import { checkAnnounced, type BodyCap, type Opened } from '../net/outbound.js';
 import {
   boundOf,
   chooseVariant,
@@ -172,18 +172,7 @@ export async function hls(
 
   const fetchEntry = async (s: Seg): Promise<void> => {
     const started = ctx.clock.now();
-    const o = await openRequest(s.url, {
-      dispatcher: ctx.client,
-      clock: ctx.clock,
-      headers: given.headers,
-      credentialHost: given.credentialHost,
-      headMs: ctx.limits.entryMs,
-      signal: ctx.signal,
-    });
-    if (o.res.statusCode >= 400) {
-      drop(o.res, o);
-      throw new DlHttp(o.res.statusCode);
-    }
+    const o = await openResource(ctx, s.url, given, ctx.limits.entryMs);
     // the whole entry within its limit, head included: what is left of it goes to the body
     const left = ctx.limits.entryMs - (ctx.clock.now() - started);
     const size = await storeEntry(o, ctx, path.join(dir, s.name), Math.max(1, left), boundOf(s.name));

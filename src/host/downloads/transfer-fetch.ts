@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { DlHttp } from './dl-errors.js';
 import { hlsBounds } from './hls-playlist.js';
 import type { TransferContext } from './transfer-context.js';
-import { drop, openRequest, readWithin } from '../net/outbound.js';
+import { drop, openRequest, readWithin, type Opened } from '../net/outbound.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
 
 /** A playlist as fetched: the address that answered and its text. */
@@ -32,20 +32,31 @@ export async function sizeOf(p: string): Promise<number | undefined> {
   );
 }
 
-/** Fetches a small text resource (a playlist): head within 30 s, body within 30 more. */
-export async function getText(ctx: TransferContext, address: string, given: GivenHeaders): Promise<Fetched> {
+/** Opens one resource of a transfer with its headers; an error status is thrown and its body dropped. */
+export async function openResource(
+  ctx: TransferContext,
+  address: string,
+  given: GivenHeaders,
+  headMs: number,
+): Promise<Opened> {
   const o = await openRequest(address, {
     dispatcher: ctx.client,
     clock: ctx.clock,
     headers: given.headers,
     credentialHost: given.credentialHost,
-    headMs: ctx.limits.headMs,
+    headMs,
     signal: ctx.signal,
   });
   if (o.res.statusCode >= 400) {
     drop(o.res, o);
     throw new DlHttp(o.res.statusCode);
   }
+  return o;
+}
+
+/** Fetches a small text resource (a playlist): head within 30 s, body within 30 more. */
+export async function getText(ctx: TransferContext, address: string, given: GivenHeaders): Promise<Fetched> {
+  const o = await openResource(ctx, address, given, ctx.limits.headMs);
   const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs, hlsBounds.playlist);
   return { url: o.url, text: new TextDecoder('utf-8').decode(body) };
 }
