@@ -139,20 +139,7 @@ function ProfileFormPage({
           <span aria-hidden="true">Color</span>
           <ColourChoice name={name} value={colour} onChange={setColour} />
         </div>
-        {withPin && (
-          <label className="qv-profile-field">
-            <span>PIN (opcional)</span>
-            <input
-              className="qv-input qv-pin-input"
-              type="password"
-              inputMode="numeric"
-              autoComplete="new-password"
-              maxLength={4}
-              value={pin}
-              onChange={(e) => setPin(digits(e.target.value))}
-            />
-          </label>
-        )}
+        {withPin && <NewPinInput label="PIN (opcional)" value={pin} onChange={setPin} />}
         <p id={problemId} className="qv-pin-message" role="alert">
           {problem ?? ''}
         </p>
@@ -174,6 +161,35 @@ export function openProfileForm(
   return nav.push<boolean>(<ProfileFormPage {...o} />, { transparent: true, transition: 'fade' });
 }
 
+/** A new PIN's field: only digits are kept as they are typed. */
+function NewPinInput({
+  label,
+  value,
+  onChange,
+  autoFocus = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (pin: string) => void;
+  autoFocus?: boolean;
+}) {
+  return (
+    <label className="qv-profile-field">
+      <span>{label}</span>
+      <input
+        className="qv-input qv-pin-input"
+        type="password"
+        inputMode="numeric"
+        autoComplete="new-password"
+        maxLength={4}
+        data-autofocus={autoFocus || undefined}
+        value={value}
+        onChange={(e) => onChange(digits(e.target.value))}
+      />
+    </label>
+  );
+}
+
 function NewPinPage({ title }: { title: string }) {
   const page = usePage();
   const [pin, setPin] = useState('');
@@ -188,19 +204,7 @@ function NewPinPage({ title }: { title: string }) {
           else setProblem(pinRule);
         }}
       >
-        <label className="qv-profile-field">
-          <span>PIN nuevo</span>
-          <input
-            className="qv-input qv-pin-input"
-            type="password"
-            inputMode="numeric"
-            autoComplete="new-password"
-            maxLength={4}
-            data-autofocus
-            value={pin}
-            onChange={(e) => setPin(digits(e.target.value))}
-          />
-        </label>
+        <NewPinInput label="PIN nuevo" value={pin} onChange={setPin} autoFocus />
         <p className="qv-pin-message" role="alert">
           {problem ?? ''}
         </p>
