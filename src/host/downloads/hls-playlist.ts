@@ -43,21 +43,58 @@ export function abs(base: string, ref: string): string {
   return new URL(ref, base).href;
 }
 
+/** What the segments of one media playlist share: where their references resolve and how they are named. */
+interface MediaList {
+  readonly base: string;
+  readonly prefix: string;
+  readonly ext: string;
+}
+
 /**
- * A media segment whose address is resolved when it is fetched: a playlist may name a million, and a
- * million resolved addresses would be most of what the transfer holds.
+ * A media segment whose address and local name are made when asked for: a playlist may name a million, and a
+ * million resolved addresses and names would be most of what the transfer holds.
  */
 class MediaSeg implements Seg {
   done = false;
   constructor(
-    private readonly base: string,
+    private readonly list: MediaList,
     private readonly ref: string,
-    readonly name: string,
+    private readonly n: number,
   ) {}
 
   get url(): string {
-    return abs(this.base, this.ref);
+    return abs(this.list.base, this.ref);
   }
+
+  get name(): string {
+    return mediaName(this.list, this.n);
+  }
+}
+
+function mediaName(list: MediaList, n: number): string {
+  return `${list.prefix}${String(n).padStart(5, '0')}.${list.ext}`;
+}
+
+// any other character at a line's end may be whitespace: trim itself decides then
+const plain = (c: number): boolean => c > 32 && c < 0xa0;
+
+/** The line from at to end, trimmed; most lines have nothing to trim, and trimming those would copy them. */
+function trimmed(text: string, at: number, end: number): string {
+  if (end > at && !(plain(text.charCodeAt(at)) && plain(text.charCodeAt(end - 1))))
+    return text.slice(at, end).trim();
+  return text.slice(at, end);
+}
+
+/** A tag line that goes to the local copy as written: nothing to trim, rewrite, drop or refuse. */
+function keptTag(text: string, at: number, end: number): boolean {
+  return (
+    text.charCodeAt(at) === 35 &&
+    plain(text.charCodeAt(end - 1)) &&
+    !text.startsWith('#EXT-X-BYTERANGE', at) &&
+    !text.startsWith('#EXT-X-KEY', at) &&
+    !text.startsWith('#EXT-X-MAP', at) &&
+    !(end - at === 14 && text.startsWith('#EXT-X-ENDLIST', at))
+  );
 }
 
 export function looksHls(address: string): boolean {
@@ -168,22 +205,46 @@ export function localMedia(text: string, base: string, prefix: string, segs: Seg
   const names = new Map<string, string>();
   // names already listed, so a playlist that names a new key at every segment stays linear
   const listed = new Set(segs.map((s) => s.name));
-  // lines gathered and joined once: a string grown a line at a time holds every step until it is read
+  const list: MediaList = { base, prefix, ext };
+  // lines gathered and joined a few thousand at a time: a string grown a line at a time holds every step
+  // until it is read, and a million pieces held to the end would weigh more than the playlist
+  const joined: string[] = [];
   const out: string[] = [];
+  const push = (...pieces: string[]): void => {
+    out.push(...pieces);
+    if (out.length < 8192) return;
+    joined.push(out.join(''));
+    out.length = 0;
+  };
   let counter = 0;
   let ended = false;
+  // tags kept as written are copied in runs, not a line at a time
+  let run = -1;
+  const flush = (upTo: number): void => {
+    if (run < 0) return;
+    push(text.slice(run, upTo));
+    if (text.charCodeAt(upTo - 1) !== 10) push('\n');
+    run = -1;
+  };
   // line by line without an array of them all: a playlist may hold two million lines
   for (let at = 0; at < text.length;) {
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
-    const line = text.slice(at, end).trim();
+    if (keptTag(text, at, end)) {
+      if (end - at === 24 && text.startsWith('#EXT-X-PLAYLIST-TYPE:VOD', at)) ended = true;
+      if (run < 0) run = at;
+      at = end + 1;
+      continue;
+    }
+    flush(at);
+    const line = trimmed(text, at, end);
     at = end + 1;
     if (line === '') continue;
     if (line.startsWith('#EXT-X-BYTERANGE'))
       throw new DlUnsupported('Formato HLS no soportado para descargar.');
     if (line.startsWith('#EXT-X-KEY') || line.startsWith('#EXT-X-MAP')) {
       const isKey = line.startsWith('#EXT-X-KEY');
-      out.push(
+      push(
         `${line.replace(/URI="([^"]+)"/g, (_m, ref: string) => {
           const url = abs(base, ref);
           let name = names.get(url);
@@ -203,21 +264,22 @@ export function localMedia(text: string, base: string, prefix: string, segs: Seg
     if (line === '#EXT-X-ENDLIST' || line === '#EXT-X-PLAYLIST-TYPE:VOD') ended = true;
     if (line === '#EXT-X-ENDLIST') continue;
     if (line.startsWith('#')) {
-      out.push(line, '\n');
+      push(line, '\n');
       continue;
     }
-    const name = `${prefix}${String(counter).padStart(5, '0')}.${ext}`;
-    counter++;
     // a line that is no address fails here, as it always did, not later in a worker
     if (!URL.canParse(line, base)) abs(base, line);
-    segs.push(new MediaSeg(base, line, name));
-    out.push(name, '\n');
+    segs.push(new MediaSeg(list, line, counter));
+    push(`${mediaName(list, counter)}\n`);
+    counter++;
   }
+  flush(text.length);
   // a playlist that has no end grows while it plays: what it holds now is a clip, not the title
   if (!ended) throw new DlUnsupported(liveStream);
   if (counter === 0) throw new DlUnsupported('La lista no tiene segmentos (¿es en vivo?).');
-  out.push('#EXT-X-ENDLIST\n');
-  return out.join('');
+  push('#EXT-X-ENDLIST\n');
+  joined.push(out.join(''));
+  return joined.join('');
 }
 
 /** A stored subtitle rendition: what the master says of it and its local playlist. */

@@ -114,6 +114,23 @@ describe('local media playlists', () => {
     expect(localMedia(vod, 'http://h/v.m3u8', 'v', segs())).toMatch(/v00001.ts\n#EXT-X-ENDLIST\n$/);
   });
 
+  // tags kept as written are copied in runs; lines with whitespace, CRLF, blank lines and a missing last
+  // newline must come out as trimmed lines all the same
+  it.each([
+    ['CRLF', '#EXTM3U\r\n#EXTINF:4,\r\na.ts\r\n#EXT-X-ENDLIST\r\n'],
+    ['spaces and blank lines', '  #EXTM3U \n\n   \n#EXTINF:4,  \n a.ts \n\n#EXT-X-ENDLIST \n'],
+    ['no last newline', '#EXTM3U\n#EXTINF:4,\na.ts\n#EXT-X-DISCONTINUITY\n#EXT-X-PLAYLIST-TYPE:VOD'],
+    ['a no-break space', '#EXTM3U\n\u00a0#EXTINF:4,\na.ts\n#EXT-X-ENDLIST'],
+  ])('writes the local copy line by line from %s', (_name, text) => {
+    const out = localMedia(text, 'http://h/v.m3u8', 'v', segs());
+    const want = text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && l !== '#EXT-X-ENDLIST')
+      .map((l) => (l === 'a.ts' ? 'v00000.ts' : l));
+    expect(out).toBe([...want, '#EXT-X-ENDLIST', ''].join('\n'));
+  });
+
   it.each([
     ['#EXTM3U\n#EXT-X-BYTERANGE:100@0\nv.ts\n', 'Formato HLS no soportado para descargar.'],
     ['#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-ENDLIST\n', 'La lista no tiene segmentos (¿es en vivo?).'],
