@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { HelpRequested, loadConfig } from './config.js';
-import { closeLog, errorFields, log } from './log/log.js';
+import { errorFields } from './log/log.js';
 import { packageInfo } from './platform/package-info.js';
 import { openExternal } from './platform/opener.js';
 import { startHost } from './start-host.js';
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     fail(e, config.port);
   }
   process.stdout.write(`Orvela está lista en ${host.url}\n`);
+  const { log } = host;
   log.info('inicio', {
     version: packageInfo().version,
     node: process.version,
@@ -49,8 +50,11 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(0), 1_500).unref();
     void host
       .close()
-      .catch((e: unknown) => log.error('el cierre falló', errorFields(e)))
-      .finally(() => void closeLog().finally(() => process.exit(0)));
+      .catch((e: unknown) => {
+        log.error('el cierre falló', errorFields(e));
+        return log.close();
+      })
+      .finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CastSnapshot } from '../shared/bridge/cast-methods.js';
 import { newDlItem, type DlSnapshot } from '../shared/downloads/dl-item.js';
@@ -64,5 +66,28 @@ describe('two hosts in one process', () => {
       ((await s.window.call('downloads.snapshot')) as DlSnapshot).items.map((i) => i.key);
     expect(await keys(a)).toEqual(['m1']);
     expect(await keys(b)).toEqual([]);
+  });
+
+  it('log to their own data folders, each diagnostic telling only its own lines', async () => {
+    const report = (s: Side, item: string) =>
+      s.window.call('log.report', { event: 'fallback', item, source: 'Servidor 1 · HLS', reason: 'r' });
+    await report(a, 'de-a');
+    await report(b, 'de-b');
+    await report(a, 'otra-de-a');
+    const diagnostics = await Promise.all([a, b].map((s) => s.window.call('log.diagnostics')));
+    const items = (s: Side): unknown[] => {
+      const dir = path.join(path.dirname(s.host.store.file), 'logs');
+      return readdirSync(dir)
+        .flatMap((n) => readFileSync(path.join(dir, n), 'utf8').split('\n'))
+        .filter((l) => l !== '')
+        .map((l) => (JSON.parse(l) as { item?: unknown }).item)
+        .filter((i) => i !== undefined);
+    };
+    expect(items(a)).toEqual(['de-a', 'otra-de-a']);
+    expect(items(b)).toEqual(['de-b']);
+    expect(diagnostics[0]).toContain('"item":"otra-de-a"');
+    expect(diagnostics[0]).not.toContain('de-b');
+    expect(diagnostics[1]).toContain('"item":"de-b"');
+    expect(diagnostics[1]).not.toContain('de-a');
   });
 });

@@ -31,7 +31,7 @@ import { SourcesModule } from './sources/sources.js';
 import { PromoCache } from './promo/promo.js';
 import type { HostConfig } from './config.js';
 import { fsReason } from './fs-reason.js';
-import { closeLog, log, openLog } from './log/log.js';
+import { HostLog } from './log/log.js';
 import { addSecret } from './log/mask.js';
 import { logCast, logDownloads } from './log/watch.js';
 import { prefKeys } from '../shared/prefs.js';
@@ -53,6 +53,8 @@ export interface RunningHost {
   port: number;
   serviceUrl: string;
   store: FileStore;
+  /** This host's log, in its data folder; closed with the host. */
+  log: HostLog;
   close(): Promise<void>;
 }
 
@@ -76,15 +78,14 @@ function demoStartFailure(e: unknown, port: number | undefined): unknown {
 
 /** The start-up sequence, then the app and the bridge on the loopback address. */
 export async function startHost(config: HostConfig): Promise<RunningHost> {
+  // beside the settings, opened by its first line; a log that cannot be opened costs the log, not the start
+  const log = new HostLog(config.dataDir, config.logLevel ?? 'info');
   // Settings first: everything after reads them.
-  const store = await FileStore.open(path.join(config.dataDir, 'prefs.json'));
+  const store = await FileStore.open(path.join(config.dataDir, 'prefs.json'), { log });
   const prefs = hostPrefs(store);
-  // the log lives beside the settings; a log that cannot be opened costs the log, not the start
-  void openLog(config.dataDir, config.logLevel ?? 'info').catch((e: unknown) =>
-    process.stderr.write(`No se puede abrir el registro en ${config.dataDir}: ${fsReason(e)}.\n`),
-  );
   const profiles = new ProfilesStore(store, {
     onDamaged: (copy) => log.warn('profiles damaged', { keptAs: copy }),
+    log,
   });
   const token = store.get(prefKeys.token);
   if (typeof token === 'string') addSecret(token);
@@ -115,7 +116,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       demo.url,
     );
   }
-  const api = new Api(serviceUrl, prefs);
+  const api = new Api(serviceUrl, prefs, log);
   const resolver = new EmbedResolverModule({
     settings: resolverSettings(config.resolver, resolverOverrides),
   });
@@ -145,11 +146,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     )(registerOwnPort(port)),
   );
   const access = new PageAccess(port, secret);
-  const bridge = new BridgeServer({
-    admits: (req, url) => access.admitsBridge(req, url),
-    hostHeaders: new Set([`127.0.0.1:${port}`, `localhost:${port}`]),
-    origins: new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]),
-  });
+  const bridge = new BridgeServer(
+    {
+      admits: (req, url) => access.admitsBridge(req, url),
+      hostHeaders: new Set([`127.0.0.1:${port}`, `localhost:${port}`]),
+      origins: new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]),
+    },
+    log,
+  );
 
   const notifications = new AppNotifications({
     show: (text) => bridge.publish('keepalive.text', () => ({ text })),
@@ -166,6 +170,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     sources,
     keepalive,
     imageHost,
+    log,
   });
   await downloads.init();
   downloads.retryFailed();
@@ -183,15 +188,15 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerApiHandlers(bridge, api);
   registerSourcesHandlers(bridge, sources);
   closers.push(registerRelayHandlers(bridge, new LazyRelay({ bindHost: '127.0.0.1' })));
-  const sender = new CastSender({ memory: storedDevices(store) });
+  const sender = new CastSender({ memory: storedDevices(store), log });
   closers.push(registerCastHandlers(bridge, sender, keepalive));
-  const unwatch = [logDownloads(downloads), logCast(sender)];
+  const unwatch = [logDownloads(downloads, log), logCast(sender, log)];
   closers.push(() => Promise.resolve(unwatch.forEach((off) => off())));
   registerPromoHandlers(
     bridge,
     new PromoCache({ fetch: () => api.call('/api/app/promo'), clock: systemClock }),
   );
-  registerLogHandlers(bridge);
+  registerLogHandlers(bridge, log);
   const mpv = new MpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
     prefs,
@@ -264,13 +269,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     port,
     serviceUrl,
     store,
+    log,
     async close() {
       bridge.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       for (const c of closers) await c();
       await store.flush();
-      await closeLog();
+      await log.close();
     },
   };
 }

@@ -5,7 +5,7 @@ import type * as contractModule from '../../shared/bridge/contract.js';
 import type { EventName, MethodName, Params, Payload, Result } from '../../shared/bridge/contract.js';
 import { encodeError, type AnswerMessage, type EventMessage } from '../../shared/bridge/wire.js';
 import { isJsonObject, parseJson } from '../../shared/json.js';
-import { errorFields, log, logListenerError } from '../log/log.js';
+import { errorFields, listenerErrorsTo, quietLog, type Log } from '../log/log.js';
 import { Listeners } from '../../shared/listeners.js';
 
 type Contract = typeof contractModule;
@@ -57,12 +57,16 @@ export class BridgeServer {
   private loaded: Contract | undefined;
   private closed = false;
   // one listener's fault must not refuse the window
-  private readonly connectListeners = new Listeners<Connection>(logListenerError('bridge.connect'));
+  private readonly connectListeners: Listeners<Connection>;
   private nextId = 1;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly liveness: NodeJS.Timeout;
 
-  constructor(private readonly guard: BridgeGuard) {
+  constructor(
+    private readonly guard: BridgeGuard,
+    private readonly log: Log = quietLog,
+  ) {
+    this.connectListeners = new Listeners<Connection>(listenerErrorsTo(log, 'bridge.connect'));
     // a window that vanished without closing (a killed browser, a suspended laptop) is found by its
     // missing pong; the socket is upgraded, so the HTTP server's idle limits no longer see it
     this.liveness = setInterval(() => {
@@ -168,7 +172,7 @@ export class BridgeServer {
         wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
       },
       (e: unknown) => {
-        log.error('el puente no pudo cargar su biblioteca de sockets', errorFields(e));
+        this.log.error('el puente no pudo cargar su biblioteca de sockets', errorFields(e));
         refuse(500, 'Internal Server Error');
       },
     );
@@ -269,7 +273,7 @@ export class BridgeServer {
     try {
       contract ??= this.loaded = await this.methods();
     } catch (e) {
-      log.error('el puente no pudo cargar sus métodos', errorFields(e));
+      this.log.error('el puente no pudo cargar sus métodos', errorFields(e));
       return bad(`the bridge's methods could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
     }
     const { bridgeMethods, isMethodName } = contract;

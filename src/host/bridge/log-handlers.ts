@@ -1,14 +1,14 @@
 import os from 'node:os';
-import { lastLogLines, log } from '../log/log.js';
+import type { HostLog } from '../log/log.js';
 import { packageInfo } from '../platform/package-info.js';
 import type { BridgeServer } from './bridge-server.js';
 
 export const diagnosticLines = 200;
 
 /** The text "Copiar diagnóstico" copies: what runs, where, and the last lines of the log, masked. */
-export async function diagnosticsText(): Promise<string> {
+export async function diagnosticsText(log: Pick<HostLog, 'lastLines'>): Promise<string> {
   const p = packageInfo();
-  const lines = await lastLogLines(diagnosticLines);
+  const lines = await log.lastLines(diagnosticLines);
   return [
     `Orvela ${p.version} (${p.build})`,
     `Plataforma: ${process.platform} ${os.release()} ${process.arch}, Node ${process.version}`,
@@ -17,7 +17,7 @@ export async function diagnosticsText(): Promise<string> {
   ].join('\n');
 }
 
-export function registerLogHandlers(bridge: BridgeServer): void {
+export function registerLogHandlers(bridge: BridgeServer, log: HostLog): void {
   bridge.handleAll({
     'log.report': (r) => {
       const fields = { item: r.item, source: r.source, reason: r.reason };
@@ -26,6 +26,6 @@ export function registerLogHandlers(bridge: BridgeServer): void {
       else log.error('reproducción: ninguna fuente funcionó', fields);
       return null;
     },
-    'log.diagnostics': () => diagnosticsText(),
+    'log.diagnostics': () => diagnosticsText(log),
   });
 }

@@ -6,7 +6,7 @@ import { encode, frame, FrameReader } from './cast-frame.js';
 import { connectCast } from './cast-connect.js';
 import { castTexts, nextRequestId, nsConnection, nsReceiver, payloadObject } from './cast-namespaces.js';
 import { browseDnsSd, type DnsSdService } from '../dns-sd/dns-sd-browser.js';
-import { errorFields, log } from '../log/log.js';
+import { errorFields, quietLog, type Log } from '../log/log.js';
 
 export const castServiceType = '_googlecast._tcp';
 
@@ -112,12 +112,14 @@ export class CastSearch {
   private discovery: RunningBrowse | 'starting' | undefined;
   private readonly browse: Browse;
   private readonly memory: DeviceMemory;
+  private readonly log: Log;
 
   constructor(
-    deps: Partial<SearchDeps>,
+    deps: Partial<SearchDeps> & { log?: Log },
     private readonly notify: () => void,
   ) {
-    this.browse = deps.browse ?? ((onChange) => browseDnsSd(castServiceType, onChange));
+    this.log = deps.log ?? quietLog;
+    this.browse = deps.browse ?? ((onChange) => browseDnsSd(castServiceType, onChange, { log: this.log }));
     this.memory = deps.memory ?? noMemory;
   }
 
@@ -155,7 +157,7 @@ export class CastSearch {
         this.notify();
       });
     } catch (e) {
-      log.warn('no se pudo buscar televisores', errorFields(e));
+      this.log.warn('no se pudo buscar televisores', errorFields(e));
       this.discovery = undefined;
       this.searchError = castTexts.searchFailed;
       this.notify();

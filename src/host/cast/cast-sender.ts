@@ -24,7 +24,8 @@ import {
   payloadObject,
   record,
 } from './cast-namespaces.js';
-import { logListenerError } from '../log/log.js';
+import { listenerErrorsTo, quietLog, type Log } from '../log/log.js';
+import { resolveLocalName } from '../dns-sd/dns-sd-browser.js';
 import { CastSearch, type SearchDeps } from './cast-search.js';
 import { LazyRelay } from '../relay/lazy-relay.js';
 import type { TextSource } from '../relay/text-tracks.js';
@@ -51,6 +52,7 @@ export interface CastSenderDeps extends Partial<SearchDeps> {
   clock?: Clock;
   proxy?: TvProxy;
   connectTimeoutMs?: number;
+  log?: Log;
 }
 
 const heartbeatMs = 5_000;
@@ -89,7 +91,8 @@ export class CastSender {
   private readonly clock: Clock;
   private readonly proxy: TvProxy;
   private readonly connectTimeoutMs: number;
-  private readonly listeners = new Listeners(logListenerError('cast'));
+  private readonly listeners: Listeners;
+  private readonly log: Log;
   private readonly reader = new FrameReader();
   private socket: TLSSocket | undefined;
   private unlisten: (() => void) | undefined;
@@ -115,6 +118,8 @@ export class CastSender {
 
   constructor(deps: CastSenderDeps = {}) {
     this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? quietLog;
+    this.listeners = new Listeners(listenerErrorsTo(this.log, 'cast'));
     this.proxy = deps.proxy ?? new LazyRelay({ bindHost: '::' });
     this.connectTimeoutMs = deps.connectTimeoutMs ?? 8_000;
     this.positionAt = this.clock.now();
@@ -180,7 +185,9 @@ export class CastSender {
     this.duration = 0;
     this._set('connecting');
     try {
-      const socket = await connectCast(device.host, device.port, this.connectTimeoutMs, this.clock);
+      const socket = await connectCast(device.host, device.port, this.connectTimeoutMs, this.clock, (name) =>
+        resolveLocalName(name, { log: this.log }),
+      );
       if (connection !== this.connection) {
         socket.destroy();
         throw new Error('overtaken');

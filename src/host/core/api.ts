@@ -2,7 +2,7 @@ import { ApiException } from '../../shared/errors.js';
 import { isJsonObject, nestedDeeperThan, parseJson, type JsonObject } from '../../shared/json.js';
 import { discard, readCapped, send } from './http.js';
 import type { PrefsModule } from '../../shared/prefs.js';
-import { errorFields, log } from '../log/log.js';
+import { errorFields, quietLog, type Log } from '../log/log.js';
 
 const userAgent = 'Orvela/1.0 (Android; Mobile)';
 const callTimeoutMs = 25_000;
@@ -56,6 +56,7 @@ export class Api {
   constructor(
     base: string,
     private readonly prefs: PrefsModule,
+    private readonly log: Log = quietLog,
   ) {
     this.baseUrl = base.replace(/\/+$/, '');
   }
@@ -77,8 +78,8 @@ export class Api {
       // the address without its query: searches and poll tokens stay out of the log
       const where = { method: o.method ?? 'GET', path: path.split('?')[0] };
       if (e instanceof ApiException)
-        log.warn('el servicio respondió con error', { ...where, status: e.status });
-      else log.warn('llamada al servicio fallida', { ...where, ...errorFields(e) });
+        this.log.warn('el servicio respondió con error', { ...where, status: e.status });
+      else this.log.warn('llamada al servicio fallida', { ...where, ...errorFields(e) });
       throw e;
     }
   }

@@ -4,7 +4,7 @@ import { isJsonObject, parseJson } from '../../shared/json.js';
 import type { KeyValueStore, PrefValue } from '../../shared/prefs.js';
 import { StartupError } from '../startup-error.js';
 import { fsReason } from '../fs-reason.js';
-import { logListenerError } from '../log/log.js';
+import { listenerErrorsTo, quietLog, type Log } from '../log/log.js';
 import { makeDirs } from './make-dirs.js';
 import { Listeners } from '../../shared/listeners.js';
 
@@ -51,17 +51,23 @@ function isPrefValue(v: unknown): v is PrefValue {
 export class FileStore implements KeyValueStore {
   private readonly values = new Map<string, PrefValue>();
   // a failing listener must not stop the write, nor the store
-  private readonly listeners = new Listeners<StoreChange>(logListenerError('settings'));
+  private readonly listeners: Listeners<StoreChange>;
   private dirty = false;
   private flushing: Promise<void> | undefined;
   private seq = 0;
-  private readonly errorListeners = new Listeners<string>(logListenerError('settings.writeError'));
+  private readonly errorListeners: Listeners<string>;
   /** Why the last write failed, in words for the user; cleared by the next good one. */
   lastError: string | undefined;
   /** Where a damaged file found at open was kept, if one was. */
   damagedCopy: string | undefined;
 
-  private constructor(readonly file: string) {}
+  private constructor(
+    readonly file: string,
+    log: Log,
+  ) {
+    this.listeners = new Listeners<StoreChange>(listenerErrorsTo(log, 'settings'));
+    this.errorListeners = new Listeners<string>(listenerErrorsTo(log, 'settings.writeError'));
+  }
 
   /**
    * Opens the store. A missing file reads as empty; so does one whose content does not parse, after it
@@ -69,8 +75,11 @@ export class FileStore implements KeyValueStore {
    * that only could not be read this time (permissions, a folder in its place) is never overwritten.
    * Temporary files left by writers that were killed are removed.
    */
-  static async open(file: string, now: () => number = Date.now): Promise<FileStore> {
-    const store = new FileStore(file);
+  static async open(
+    file: string,
+    { now = Date.now, log = quietLog }: { now?: () => number; log?: Log } = {},
+  ): Promise<FileStore> {
+    const store = new FileStore(file, log);
     const dir = path.dirname(file);
     try {
       await makeDirs(dir);

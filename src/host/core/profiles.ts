@@ -15,7 +15,7 @@ import {
   type ProfilesState,
 } from '../../shared/profiles.js';
 import type { PrefValue } from '../../shared/prefs.js';
-import { logListenerError } from '../log/log.js';
+import { listenerErrorsTo, quietLog, type Log } from '../log/log.js';
 import { Listeners } from '../../shared/listeners.js';
 
 export const profilesKey = 'profiles';
@@ -116,6 +116,7 @@ export interface ProfilesDeps {
   clock?: Clock;
   /** Told when a damaged list was set aside, with the key of the copy. */
   onDamaged?: (copyKey: string) => void;
+  log?: Log;
 }
 
 /**
@@ -125,7 +126,7 @@ export interface ProfilesDeps {
 export class ProfilesStore {
   private list: StoredProfile[];
   private readonly misses = new Map<string, { count: number; until: number }>();
-  private readonly listeners = new Listeners<ProfilesState>(logListenerError('profiles'));
+  private readonly listeners: Listeners<ProfilesState>;
   private readonly clock: Clock;
 
   constructor(
@@ -133,6 +134,7 @@ export class ProfilesStore {
     deps: ProfilesDeps = {},
   ) {
     this.clock = deps.clock ?? systemClock;
+    this.listeners = new Listeners<ProfilesState>(listenerErrorsTo(deps.log ?? quietLog, 'profiles'));
     const raw = store.get(profilesKey);
     const list = readList(raw);
     if (list) this.list = list;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import type { Answer } from 'dns-packet';
 import { isLinkLocalV6, usableAddresses } from '../net/lan-address.js';
 import { openMdns } from './mdns-sockets.js';
+import type { Log } from '../log/log.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 
 /**
@@ -21,6 +22,8 @@ export interface BrowseOptions {
   clock?: Clock;
   /** This machine's interfaces; addresses off their networks are not kept. */
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Where socket errors and unreadable answers are told. */
+  log?: Log;
 }
 
 interface Instance {
@@ -166,9 +169,13 @@ export async function browseDnsSd(
     for (const k of touched) review(k);
   };
 
-  const mdns = await openMdns(interfaces, (packet, scope) => {
-    if (!stopped) take([...(packet.answers ?? []), ...(packet.additionals ?? [])], scope);
-  });
+  const mdns = await openMdns(
+    interfaces,
+    (packet, scope) => {
+      if (!stopped) take([...(packet.answers ?? []), ...(packet.additionals ?? [])], scope);
+    },
+    o.log,
+  );
 
   const sweep = (): void => {
     const now = clock.now();
@@ -219,7 +226,7 @@ function scoped(address: string, scope: string | undefined): string | undefined 
  */
 export async function resolveLocalName(
   name: string,
-  o: { timeoutMs?: number; interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]> } = {},
+  o: { timeoutMs?: number; interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>; log?: Log } = {},
 ): Promise<string[]> {
   const interfaces = o.interfaces ?? (() => os.networkInterfaces());
   const want = name.toLowerCase().replace(/\.$/, '');
@@ -227,18 +234,22 @@ export async function resolveLocalName(
   let finish: () => void = () => undefined;
   const done = new Promise<void>((r) => (finish = r));
   let grace: NodeJS.Timeout | undefined;
-  const mdns = await openMdns(interfaces, (packet, scope) => {
-    for (const r of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
-      if (lower(r.name) !== want || (r.type !== 'A' && r.type !== 'AAAA') || typeof r.data !== 'string')
-        continue;
-      const a = r.type === 'AAAA' && isLinkLocalV6(r.data) ? scoped(r.data, scope) : r.data;
-      if (a !== undefined) heard.push(a);
-    }
-    const usable = usableAddresses(heard, interfaces());
-    if (usable.some((a) => isIP(a) === 4)) finish();
-    // an IPv6 answer may have an IPv4 one just behind it
-    else if (usable.length > 0 && grace === undefined) grace = setTimeout(finish, 250);
-  });
+  const mdns = await openMdns(
+    interfaces,
+    (packet, scope) => {
+      for (const r of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
+        if (lower(r.name) !== want || (r.type !== 'A' && r.type !== 'AAAA') || typeof r.data !== 'string')
+          continue;
+        const a = r.type === 'AAAA' && isLinkLocalV6(r.data) ? scoped(r.data, scope) : r.data;
+        if (a !== undefined) heard.push(a);
+      }
+      const usable = usableAddresses(heard, interfaces());
+      if (usable.some((a) => isIP(a) === 4)) finish();
+      // an IPv6 answer may have an IPv4 one just behind it
+      else if (usable.length > 0 && grace === undefined) grace = setTimeout(finish, 250);
+    },
+    o.log,
+  );
   const ask = (): void =>
     mdns.query([
       { name: want, type: 'A' },

@@ -6,7 +6,7 @@ import type { Packet } from 'dns-packet';
 import type makeMdnsModule from 'multicast-dns';
 import { wholeDnsMessage } from './dns-wire-check.js';
 import { isLinkLocalV6, scopeFor } from '../net/lan-address.js';
-import { errorFields, log } from '../log/log.js';
+import { errorFields, quietLog, type Log } from '../log/log.js';
 
 /** A response heard, with the interface its link-local addresses belong to (when known). */
 export type OnResponse = (packet: Packet, scope: string | undefined) => void;
@@ -29,6 +29,7 @@ function listen(
   socket: dgram.Socket,
   scope: (from: string) => string | undefined,
   on: OnResponse,
+  log: Log,
 ) {
   // the search lives on through a socket error; the log keeps what it was
   mdns.on('error', (e: Error) => log.warn('error del buscador de televisores', errorFields(e)));
@@ -54,6 +55,7 @@ function listen(
 export async function openMdns(
   interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>,
   on: OnResponse,
+  log: Log = quietLog,
 ): Promise<MdnsSockets> {
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   const v4 = makeMdns({ socket });
@@ -64,14 +66,14 @@ export async function openMdns(
       reject(e);
     });
   });
-  listen(v4, socket, (from) => scopeFor(from, interfaces()), on);
+  listen(v4, socket, (from) => scopeFor(from, interfaces()), on, log);
   const all: Mdns[] = [v4];
   for (const [name, infos] of Object.entries(interfaces())) {
     if (!(infos ?? []).some((i) => !i.internal && i.family === 'IPv6' && isLinkLocalV6(i.address))) continue;
     try {
       const s6 = dgram.createSocket({ type: 'udp6', reuseAddr: true });
       const v6 = makeMdns({ type: 'udp6', ip: 'ff02::fb', interface: `::%${name}`, socket: s6 });
-      listen(v6, s6, () => name, on);
+      listen(v6, s6, () => name, on, log);
       all.push(v6);
     } catch {
       // this interface is heard on IPv4 only

@@ -21,7 +21,7 @@ import { MediaServer } from './media-server.js';
 import { makeDirs } from '../core/make-dirs.js';
 import { defaultTransferLimits, type TransferContext, type TransferLimits } from './transfer-context.js';
 import type * as transferKit from './transfer-kit.js';
-import { errorFields, log, logListenerError } from '../log/log.js';
+import { errorFields, listenerErrorsTo, quietLog, type Log } from '../log/log.js';
 import { Listeners } from '../../shared/listeners.js';
 
 const noSpaceReason = dlReason(new DlNoSpace());
@@ -44,6 +44,7 @@ export interface DownloadsDeps {
   /** The host of the catalogue's pictures, whose addresses name their size. */
   imageHost?: string;
   limits?: Partial<TransferLimits>;
+  log?: Log;
 }
 
 interface Kit {
@@ -69,11 +70,12 @@ export class DownloadManager {
   private loadedKit: Promise<Kit> | undefined;
   private runClient: Dispatcher | undefined;
   readonly clock: Clock;
-  readonly server = new MediaServer(() => this.root);
+  readonly server: MediaServer;
 
   private index: IndexFile | undefined;
   // one bad listener must not stop the others or the queue
-  private readonly listeners = new Listeners(logListenerError('downloads'));
+  private readonly listeners: Listeners;
+  private readonly log: Log;
   private readonly retryTimers = new Set<TimerHandle>();
   private readonly limits: TransferLimits;
   private loop: Promise<void> | undefined;
@@ -86,6 +88,9 @@ export class DownloadManager {
 
   constructor(private readonly deps: DownloadsDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? quietLog;
+    this.listeners = new Listeners(listenerErrorsTo(this.log, 'downloads'));
+    this.server = new MediaServer(() => this.root, undefined, this.log);
     this.limits = { ...defaultTransferLimits, ...deps.limits };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getter reads the current run's signal
     const self = this;
@@ -331,7 +336,7 @@ export class DownloadManager {
       }
     } catch (e) {
       // nothing escapes the loop; the records say what happened, the log says why it stopped
-      log.error('la cola de descargas se detuvo por un error', errorFields(e));
+      this.log.error('la cola de descargas se detuvo por un error', errorFields(e));
     } finally {
       this.busy = false;
       this.waiting = false;

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { limitServer } from '../core/server-limits.js';
-import { errorFields, log } from '../log/log.js';
+import { errorFields, quietLog, type Log } from '../log/log.js';
 
 const contentTypes: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',
@@ -114,6 +114,7 @@ export class MediaServer {
   constructor(
     private readonly root: () => string,
     private readonly sendTimeoutMs = defaultSendTimeoutMs,
+    private readonly log: Log = quietLog,
   ) {}
 
   get port(): number | undefined {
@@ -157,7 +158,7 @@ export class MediaServer {
   private async ensureOnce(): Promise<void> {
     if (this.server !== undefined) {
       if (await this.healthy()) return;
-      log.warn('el servidor de medios local no respondía; se reinicia', { port: this.port });
+      this.log.warn('el servidor de medios local no respondía; se reinicia', { port: this.port });
       this.closeNow();
     }
     const server = http.createServer((req, res) => void this.serve(req, res));
@@ -170,7 +171,7 @@ export class MediaServer {
         resolve();
       });
     });
-    server.on('error', (e) => log.warn('error del servidor de medios local', errorFields(e)));
+    server.on('error', (e) => this.log.warn('error del servidor de medios local', errorFields(e)));
     this.server = server;
   }
 

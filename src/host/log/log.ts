@@ -9,33 +9,26 @@ export const logLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 's
 export type LogLevel = (typeof logLevels)[number];
 
 type Fields = Record<string, unknown>;
+type Level = 'info' | 'warn' | 'error' | 'debug';
 
-/** Rotated by size: a few files of this size are kept, the oldest goes first. */
-const fileSize = 2 * 1024 * 1024;
-const filesKept = 4;
-const baseName = 'orvela';
-
-let logger: Logger | undefined;
-let file: SonicBoom | undefined;
-let folder: string | undefined;
-// lines written before the file opened (start-up), so the log still tells them
-const early: { level: 'info' | 'warn' | 'error' | 'debug'; fields: Fields; msg: string }[] = [];
-
-function write(level: 'info' | 'warn' | 'error' | 'debug', msg: string, fields: Fields = {}): void {
-  if (logger) logger[level](fields, msg);
-  else if (early.length < 200) early.push({ level, fields, msg });
+/** Where a part of the host tells what happened: one line per event. */
+export interface Log {
+  debug(msg: string, fields?: Fields): void;
+  info(msg: string, fields?: Fields): void;
+  warn(msg: string, fields?: Fields): void;
+  error(msg: string, fields?: Fields): void;
 }
 
-/** The program's log: one JSON line per event in `logs/` of the data folder, every secret masked. */
-export const log = {
-  debug: (msg: string, fields?: Fields) => write('debug', msg, fields),
-  info: (msg: string, fields?: Fields) => write('info', msg, fields),
-  warn: (msg: string, fields?: Fields) => write('warn', msg, fields),
-  error: (msg: string, fields?: Fields) => write('error', msg, fields),
+/** The log of a part made without a host (its own tests): it keeps nothing. */
+export const quietLog: Log = {
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
 };
 
-/** The reporter of a host's `Listeners`: a listener that throws is logged with what it listened to. */
-export function logListenerError(of: string): (e: unknown) => void {
+/** The reporter of a part's `Listeners`: a listener that throws is logged with what it listened to. */
+export function listenerErrorsTo(log: Log, of: string): (e: unknown) => void {
   return (e) => log.error('un oyente falló', { of, ...errorFields(e) });
 }
 
@@ -48,91 +41,162 @@ export function errorFields(e: unknown): Fields {
   return { err: { message: String(e) } };
 }
 
-let opening: Promise<void> | undefined;
+/** Rotated by size: a few files of this size are kept, the oldest goes first. */
+const fileSize = 2 * 1024 * 1024;
+const filesKept = 4;
+const baseName = 'orvela';
+// lines held while pino loads; more than a start ever writes in that time
+const maxPending = 1_000;
 
 /**
- * Opens the log file. pino and its rotating file are loaded here, not at import, and the start does not
- * wait for them: lines logged meanwhile are kept and written first.
+ * A host's log: one JSON line per event in `logs/` of its data folder, every secret masked. pino and its
+ * file load with the first line, not with the host, and lines logged meanwhile are written first; a log
+ * that cannot be opened says so on stderr once and costs the log, not the host.
  */
-export function openLog(dataDir: string, level: LogLevel = 'info'): Promise<void> {
-  opening = open(dataDir, level);
-  return opening;
-}
+export class HostLog implements Log {
+  readonly folder: string;
+  private logger: Logger | undefined;
+  private file: SonicBoom | undefined;
+  private opening: Promise<void> | undefined;
+  private readonly pending: { level: Level; fields: Fields; msg: string }[] = [];
+  private closed = false;
+  // bytes handed to the file and bytes it wrote: its own flush does not wait for a write in flight
+  private given = 0;
+  private written = 0;
 
-async function open(dataDir: string, level: LogLevel): Promise<void> {
-  const dir = path.join(dataDir, 'logs');
-  const [{ pino }, { rollingFile }] = await Promise.all([import('pino'), import('./rolling-file.js')]);
-  const destination = await rollingFile({ dir, base: baseName, maxBytes: fileSize, keep: filesKept });
-  // a log that can no longer be written (a full disk) costs the log, not the host
-  let told = false;
-  destination.on('error', (e: unknown) => {
-    if (told) return;
-    told = true;
-    process.stderr.write(`No se puede escribir el registro en ${dir}: ${fsReason(e)}.\n`);
-  });
-  file = destination;
-  logger = pino(
-    {
-      level,
-      base: undefined,
-      timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: {
-        level: (label) => ({ level: label }),
-        log: (o) => maskValue(o) as Fields,
-      },
-      hooks: {
-        logMethod(args, method) {
-          const masked = args.map((a) => (typeof a === 'string' ? maskText(a) : a));
-          method.apply(this, masked as Parameters<typeof method>);
+  constructor(
+    private readonly dataDir: string,
+    private readonly level: LogLevel = 'info',
+  ) {
+    this.folder = path.join(dataDir, 'logs');
+  }
+
+  debug(msg: string, fields?: Fields): void {
+    this.write('debug', msg, fields);
+  }
+  info(msg: string, fields?: Fields): void {
+    this.write('info', msg, fields);
+  }
+  warn(msg: string, fields?: Fields): void {
+    this.write('warn', msg, fields);
+  }
+  error(msg: string, fields?: Fields): void {
+    this.write('error', msg, fields);
+  }
+
+  private write(level: Level, msg: string, fields: Fields = {}): void {
+    if (this.logger) return this.logger[level](fields, msg);
+    if (this.closed || logLevels.indexOf(level) < logLevels.indexOf(this.level)) return;
+    if (this.pending.length < maxPending) this.pending.push({ level, fields, msg });
+    this.opening ??= this.open().catch((e: unknown) => {
+      this.pending.length = 0;
+      this.closed = true;
+      process.stderr.write(`No se puede abrir el registro en ${this.dataDir}: ${fsReason(e)}.\n`);
+    });
+  }
+
+  private async open(): Promise<void> {
+    const dir = this.folder;
+    const [{ pino }, { rollingFile }] = await Promise.all([import('pino'), import('./rolling-file.js')]);
+    const destination = await rollingFile({ dir, base: baseName, maxBytes: fileSize, keep: filesKept });
+    // a log that can no longer be written (a full disk) costs the log, not the host
+    let told = false;
+    destination.on('write', (n: number) => (this.written += n));
+    destination.on('error', (e: unknown) => {
+      // what failed is not waited for
+      this.written = this.given;
+      if (told) return;
+      told = true;
+      process.stderr.write(`No se puede escribir el registro en ${dir}: ${fsReason(e)}.\n`);
+    });
+    this.file = destination;
+    const logger = pino(
+      {
+        level: this.level,
+        base: undefined,
+        timestamp: pino.stdTimeFunctions.isoTime,
+        formatters: {
+          level: (label) => ({ level: label }),
+          log: (o) => maskValue(o) as Fields,
+        },
+        hooks: {
+          logMethod(args, method) {
+            const masked = args.map((a) => (typeof a === 'string' ? maskText(a) : a));
+            method.apply(this, masked as Parameters<typeof method>);
+          },
         },
       },
-    },
-    destination,
-  );
-  folder = dir;
-  for (const e of early.splice(0)) logger[e.level](e.fields, e.msg);
-}
-
-/** Writes what is pending and closes the file. */
-export async function closeLog(): Promise<void> {
-  await opening?.catch(() => undefined);
-  const l = logger;
-  logger = undefined;
-  if (!l) return;
-  await new Promise<void>((resolve) => l.flush(() => resolve()));
-  const f = file;
-  file = undefined;
-  // the file is closed, not only flushed, so nothing is written after the folder may be gone
-  await new Promise<void>((resolve) => {
-    if (!f) return resolve();
-    f.once('close', resolve);
-    f.end();
-  });
-}
-
-/** The log files, oldest first. */
-async function logFiles(): Promise<string[]> {
-  if (!folder) return [];
-  const names = await fs.readdir(folder).catch(() => [] as string[]);
-  const num = (n: string): number => Number(/\.(\d+)\.log$/.exec(n)?.[1] ?? -1);
-  return names
-    .filter((n) => n.startsWith(`${baseName}.`) && num(n) >= 0)
-    .sort((a, b) => num(a) - num(b))
-    .map((n) => path.join(folder!, n));
-}
-
-/** The last lines of the log, newest last, each made readable and masked again on the way out. */
-export async function lastLogLines(count: number): Promise<string[]> {
-  await opening?.catch(() => undefined);
-  await new Promise<void>((resolve) => (logger ? logger.flush(() => resolve()) : resolve()));
-  const lines: string[] = [];
-  for (const file of (await logFiles()).reverse()) {
-    const text = await fs.readFile(file, 'utf8').catch(() => '');
-    const own = text.split('\n').filter((l) => l.trim() !== '');
-    lines.unshift(...own.slice(Math.max(0, own.length - (count - lines.length))));
-    if (lines.length >= count) break;
+      {
+        write: (line: string) => {
+          this.given += Buffer.byteLength(line);
+          destination.write(line);
+        },
+      },
+    );
+    for (const e of this.pending.splice(0)) logger[e.level](e.fields, e.msg);
+    this.logger = logger;
   }
-  return lines.map((l) => maskText(readable(l)));
+
+  /** Writes what is pending and closes the file; a log never written to loads nothing. */
+  async close(): Promise<void> {
+    await this.opening;
+    this.closed = true;
+    this.logger = undefined;
+    const f = this.file;
+    this.file = undefined;
+    // the file is closed, not only flushed, so nothing is written after the folder may be gone
+    await new Promise<void>((resolve) => {
+      if (!f) return resolve();
+      f.once('close', resolve);
+      f.end();
+    });
+  }
+
+  /** Resolves once the file has written every line given so far (or failed to, or after a while). */
+  private writtenOut(): Promise<void> {
+    const f = this.file;
+    if (!f || this.written >= this.given) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        f.off('write', check);
+        f.off('error', done);
+        f.off('close', done);
+        resolve();
+      };
+      const check = (): void => {
+        if (this.written >= this.given) done();
+      };
+      const timer = setTimeout(done, 2_000);
+      f.on('write', check);
+      f.once('error', done);
+      f.once('close', done);
+    });
+  }
+
+  /** The log files, oldest first. */
+  private async files(): Promise<string[]> {
+    const names = await fs.readdir(this.folder).catch(() => [] as string[]);
+    const num = (n: string): number => Number(/\.(\d+)\.log$/.exec(n)?.[1] ?? -1);
+    return names
+      .filter((n) => n.startsWith(`${baseName}.`) && num(n) >= 0)
+      .sort((a, b) => num(a) - num(b))
+      .map((n) => path.join(this.folder, n));
+  }
+
+  /** The last lines of the log, newest last, each made readable and masked again on the way out. */
+  async lastLines(count: number): Promise<string[]> {
+    await this.opening;
+    await this.writtenOut();
+    const lines: string[] = [];
+    for (const file of (await this.files()).reverse()) {
+      const text = await fs.readFile(file, 'utf8').catch(() => '');
+      const own = text.split('\n').filter((l) => l.trim() !== '');
+      lines.unshift(...own.slice(Math.max(0, own.length - (count - lines.length))));
+      if (lines.length >= count) break;
+    }
+    return lines.map((l) => maskText(readable(l)));
+  }
 }
 
 function readable(line: string): string {

@@ -1,14 +1,14 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { CastSnapshot } from '../../shared/bridge/cast-methods.js';
 import { newDlItem, type DlSnapshot, type DlStatus } from '../../shared/downloads/dl-item.js';
-import { closeLog, openLog } from './log.js';
+import { HostLog } from './log.js';
 import { logCast, logDownloads } from './watch.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-watch-'));
-beforeAll(() => openLog(dir, 'debug'));
+const log = new HostLog(dir, 'debug');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A notifier whose snapshot the test sets, as the download manager and the cast sender notify. */
@@ -34,7 +34,7 @@ it('logs download state changes, failures and removals, and television connectio
     waiting: false,
   });
   const downloads = notifier(dl([['m1', 'queued']]));
-  const offDl = logDownloads(downloads.face);
+  const offDl = logDownloads(downloads.face, log);
   downloads.set(dl([['m1', 'downloading']]));
   downloads.set(dl([['m1', 'downloading']]));
   downloads.set(dl([['m1', 'failed', 'sin conexión']]));
@@ -45,13 +45,13 @@ it('logs download state changes, failures and removals, and television connectio
   const cast = (device: typeof tv | null, state: CastSnapshot['state'], err: string | null = null) =>
     ({ device, state, err }) as CastSnapshot;
   const sender = notifier(cast(null, 'idle'));
-  const offCast = logCast(sender.face);
+  const offCast = logCast(sender.face, log);
   sender.set(cast(tv, 'connecting'));
   sender.set(cast(tv, 'playing'));
   sender.set(cast(tv, 'error', 'Se perdió la conexión con el televisor.'));
   sender.set(cast(null, 'idle', 'Se perdió la conexión con el televisor.'));
   offCast();
-  await closeLog();
+  await log.close();
 
   const logs = path.join(dir, 'logs');
   const lines = readdirSync(logs)

@@ -1,12 +1,15 @@
 import type { CastSnapshot } from '../../shared/bridge/cast-methods.js';
 import type { DlSnapshot } from '../../shared/downloads/dl-item.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 
 /** Logs each download's state changes (and why one failed), and each download removed. */
-export function logDownloads(d: {
-  snapshot(): DlSnapshot;
-  addListener(l: () => void): () => void;
-}): () => void {
+export function logDownloads(
+  d: {
+    snapshot(): DlSnapshot;
+    addListener(l: () => void): () => void;
+  },
+  log: Log,
+): () => void {
   const seen = new Map<string, string>();
   for (const i of d.snapshot().items) seen.set(i.key, i.status);
   return d.addListener(() => {
@@ -26,7 +29,10 @@ export function logDownloads(d: {
 }
 
 /** Logs each television connection, its state changes and its losses (with the reason the sender gives). */
-export function logCast(c: { snapshot(): CastSnapshot; subscribe(l: () => void): () => void }): () => void {
+export function logCast(
+  c: { snapshot(): CastSnapshot; subscribe(l: () => void): () => void },
+  log: Log,
+): () => void {
   let last = { device: null as string | null, state: '', err: null as string | null };
   return c.subscribe(() => {
     const s = c.snapshot();
