@@ -19,19 +19,19 @@ import { DownloadManager } from './downloads/downloads.js';
 import { registerRelayHandlers } from './bridge/relay-handlers.js';
 import { LazyRelay } from './relay/lazy-relay.js';
 import { registerCastHandlers, storedDevices } from './bridge/cast-handlers.js';
-import { CastSender } from './cast/cast-sender.js';
+import { LazyCastSender } from './cast/lazy-cast-sender.js';
 import { registerPromoHandlers } from './bridge/promo-handlers.js';
 import { registerLogHandlers } from './bridge/log-handlers.js';
 import { registerSourcesHandlers } from './bridge/sources-handlers.js';
 import { registerMpvHandlers } from './bridge/mpv-handlers.js';
-import { MpvPlayer } from './mpv/mpv-player.js';
-import { EmbedResolverModule } from './sources/embed-resolver.js';
+import { LazyMpvPlayer } from './mpv/lazy-mpv-player.js';
+import { LazyEmbedResolver } from './sources/lazy-embed-resolver.js';
 import { resolverSettings, type ResolverOverrides } from './sources/resolver-settings.js';
 import { SourcesModule } from './sources/sources.js';
 import { PromoCache } from './promo/promo.js';
 import type { HostConfig } from './config.js';
 import { fsReason } from './fs-reason.js';
-import { HostLog } from './log/log.js';
+import { errorFields, HostLog } from './log/log.js';
 import { addSecret } from './log/mask.js';
 import { logCast, logDownloads } from './log/watch.js';
 import { prefKeys } from '../shared/prefs.js';
@@ -117,8 +117,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     );
   }
   const api = new Api(serviceUrl, prefs, log);
-  const resolver = new EmbedResolverModule({
+  const resolver = new LazyEmbedResolver({
     settings: resolverSettings(config.resolver, resolverOverrides),
+    loadFailed: (e) => log.error('no se pudo cargar el buscador de vídeos en páginas', errorFields(e)),
   });
   // a finished download plays from this machine: asked only once the host is up, when the manager exists
   const sources: SourcesModule = new SourcesModule({
@@ -188,7 +189,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   registerApiHandlers(bridge, api);
   registerSourcesHandlers(bridge, sources);
   closers.push(registerRelayHandlers(bridge, new LazyRelay({ bindHost: '127.0.0.1' })));
-  const sender = new CastSender({ memory: storedDevices(store), log });
+  const sender = new LazyCastSender({ memory: storedDevices(store), log });
   closers.push(registerCastHandlers(bridge, sender, keepalive));
   const unwatch = [logDownloads(downloads, log), logCast(sender, log)];
   closers.push(() => Promise.resolve(unwatch.forEach((off) => off())));
@@ -197,7 +198,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     new PromoCache({ fetch: () => api.call('/api/app/promo'), clock: systemClock }),
   );
   registerLogHandlers(bridge, log);
-  const mpv = new MpvPlayer({
+  const mpv = new LazyMpvPlayer({
     settings: { path: config.mpv?.path ?? 'mpv', args: config.mpv?.args ?? [] },
     prefs,
     // a position goes to the profile whose window started mpv, even if that window switched meanwhile
@@ -206,6 +207,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         ? hostPrefs(new ProfileScopedStore(store, () => id))
         : undefined,
     emit: (status) => bridge.emit('mpv.status', status),
+    loadFailed: (e) => log.error('no se pudo cargar el reproductor mpv', errorFields(e)),
   });
   closers.push(registerMpvHandlers(bridge, mpv));
 

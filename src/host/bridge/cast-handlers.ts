@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../shared/prefs.js';
-import type { CastSender } from '../cast/cast-sender.js';
+import type { CastControl } from '../cast/lazy-cast-sender.js';
 import type { DeviceMemory } from '../cast/cast-search.js';
 import type { KeepaliveModule } from '../keepalive/keepalive.js';
 import type { BridgeServer } from './bridge-server.js';
@@ -18,7 +18,7 @@ export function storedDevices(store: KeyValueStore, key = 'cast.manual'): Device
 /** The cast sender for the app: its operations as calls, its every change as an event. */
 export function registerCastHandlers(
   bridge: BridgeServer,
-  cast: CastSender,
+  cast: CastControl,
   keepalive: KeepaliveModule,
 ): () => Promise<void> {
   const unsubscribe = cast.subscribe(() =>

@@ -1,8 +1,8 @@
-import type { MpvPlayer } from '../mpv/mpv-player.js';
+import type { MpvControl } from '../mpv/lazy-mpv-player.js';
 import type { BridgeServer } from './bridge-server.js';
 
 /** "Abrir en mpv": returns what quits a running mpv when the host closes. */
-export function registerMpvHandlers(bridge: BridgeServer, player: MpvPlayer): () => Promise<void> {
+export function registerMpvHandlers(bridge: BridgeServer, player: MpvControl): () => Promise<void> {
   bridge.handleAll({
     'mpv.available': () => player.available(),
     'mpv.open': (req) => player.open(req),

@@ -4,6 +4,7 @@ import type { CastDevice } from '../../shared/bridge/cast-methods.js';
 import type { Clock } from '../../shared/clock.js';
 import { encode, frame, FrameReader } from './cast-frame.js';
 import { connectCast } from './cast-connect.js';
+import { manualDevice, withAdded } from './added-devices.js';
 import { castTexts, nextRequestId, nsConnection, nsReceiver, payloadObject } from './cast-namespaces.js';
 import { browseDnsSd, type DnsSdService } from '../dns-sd/dns-sd-browser.js';
 import { errorFields, quietLog, type Log } from '../log/log.js';
@@ -98,13 +99,6 @@ export function _deviceOf(s: DnsSdService): CastDevice | undefined {
   };
 }
 
-function manualDevice(entry: string): CastDevice | undefined {
-  const m = /^(.+):(\d+)$/.exec(entry);
-  if (!m || isIP(m[1] ?? '') === 0) return undefined;
-  const host = m[1] ?? '';
-  return { id: `ip:${entry}`, name: castTexts.manualName(host), host, port: Number(m[2]), model: '' };
-}
-
 /** The devices found by DNS-SD, and those the user added by their address. */
 export class CastSearch {
   searchError: string | undefined;
@@ -128,13 +122,7 @@ export class CastSearch {
    * did not show, sorted by name, ignoring case.
    */
   get devices(): CastDevice[] {
-    const list = _nearest([...this.found.values()], maxListedDevices);
-    const seen = new Set(list.map((d) => `${d.host}:${d.port}`));
-    for (const e of this.memory.get()) {
-      const d = manualDevice(e);
-      if (d && !seen.has(`${d.host}:${d.port}`)) list.push(d);
-    }
-    return list.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
+    return withAdded(_nearest([...this.found.values()], maxListedDevices), this.memory.get());
   }
 
   async start(): Promise<void> {

@@ -2,14 +2,17 @@ import type { Source } from '../../shared/sources/source.js';
 import { genericScan } from './generic-scan.js';
 import { mastersFirst } from './masters-first.js';
 import { defaultResolverLimits, type ResolverContext, type ResolverLimits } from './resolver-context.js';
-import { defaultResolverSettings, resolverPatterns, type ResolverSettings } from './resolver-settings.js';
+import {
+  defaultResolverSettings,
+  isWishPage,
+  maxPatternUrl,
+  resolverPatterns,
+  type ResolverSettings,
+} from './resolver-settings.js';
 import { setplexPath, setplexPlayer } from './setplex.js';
 import { unpackAll } from './unpack.js';
 import { videoPageAddress, videoSitePath } from './video-site.js';
 import { wishPath } from './wish.js';
-
-// Host patterns are run on addresses the service hands out; anything longer than this is no embed address.
-const maxPatternUrl = 8192;
 
 export interface EmbedResolverOptions {
   settings?: ResolverSettings;
@@ -54,7 +57,7 @@ export class EmbedResolverModule {
   }
 
   isWish(url: string): boolean {
-    return url.length <= maxPatternUrl && this.ctx.patterns.wish.test(url);
+    return isWishPage(this.ctx.patterns, url);
   }
 
   mastersFirst(urls: readonly string[], headers: Record<string, string>): Promise<string[]> {

@@ -54,6 +54,14 @@ export function resolverSettings(f: ResolverFile = {}, extra: ResolverFile = {})
   });
 }
 
+// Host patterns are run on addresses the service hands out; anything longer than this is no embed address.
+export const maxPatternUrl = 8192;
+
+/** Whether an address is a Wish-family page, whose service path is worth a longer wait. */
+export function isWishPage(p: ResolverPatterns, url: string): boolean {
+  return url.length <= maxPatternUrl && p.wish.test(url);
+}
+
 const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The patterns built from the settings. */

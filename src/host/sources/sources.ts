@@ -3,7 +3,7 @@ import type { StreamOpt } from '../../shared/records.js';
 import { playHeaders, playUrl, refererHeaders } from '../../shared/sources/play.js';
 import { downloadKey, makeSource, type Source } from '../../shared/sources/source.js';
 import type { Api } from '../core/api.js';
-import { EmbedResolverModule } from './embed-resolver.js';
+import { LazyEmbedResolver, type PageResolver } from './lazy-embed-resolver.js';
 import { defaultProbeMs, probe, rank, type ProbeResult } from './probe.js';
 import {
   direct,
@@ -38,7 +38,7 @@ export interface SourcesOptions {
   /** The service asked for a title's or channel's sources. */
   api: Api;
   localUrl?: LocalUrl;
-  resolver?: EmbedResolverModule;
+  resolver?: PageResolver;
   limits?: Partial<SourcesLimits>;
 }
 
@@ -65,13 +65,13 @@ function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
 export class SourcesModule {
   private readonly api: Api;
   private readonly localUrl: LocalUrl;
-  private readonly resolver: EmbedResolverModule;
+  private readonly resolver: PageResolver;
   private readonly limits: SourcesLimits;
 
   constructor(o: SourcesOptions) {
     this.api = o.api;
     this.localUrl = o.localUrl ?? noLocal;
-    this.resolver = o.resolver ?? new EmbedResolverModule();
+    this.resolver = o.resolver ?? new LazyEmbedResolver();
     this.limits = { ...defaultSourcesLimits, ...o.limits };
   }
 

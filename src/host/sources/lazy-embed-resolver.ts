@@ -1,0 +1,48 @@
+import type { Source } from '../../shared/sources/source.js';
+import type { EmbedResolverModule, EmbedResolverOptions } from './embed-resolver.js';
+import {
+  defaultResolverSettings,
+  isWishPage,
+  resolverPatterns,
+  type ResolverPatterns,
+} from './resolver-settings.js';
+
+/** What the sources use of the embed resolver. */
+export type PageResolver = Pick<EmbedResolverModule, 'resolve' | 'isWish'>;
+
+/**
+ * The embed resolver, its code (the video hosts' rules, the page scans, the unpacker) loaded with the first
+ * page to resolve. It never fails, as the resolver itself: a load that fails resolves that page to nothing
+ * and is told to `loadFailed`, and the next page tries again.
+ */
+export class LazyEmbedResolver implements PageResolver {
+  private made: Promise<EmbedResolverModule> | undefined;
+  private readonly patterns: ResolverPatterns;
+
+  constructor(private readonly o: EmbedResolverOptions & { loadFailed?: (e: unknown) => void } = {}) {
+    this.patterns = resolverPatterns(o.settings ?? defaultResolverSettings);
+  }
+
+  private resolver(): Promise<EmbedResolverModule> {
+    if (this.made) return this.made;
+    const made = import('./embed-resolver.js').then(
+      ({ EmbedResolverModule }) => new EmbedResolverModule(this.o),
+    );
+    made.catch((e: unknown) => {
+      if (this.made === made) this.made = undefined;
+      this.o.loadFailed?.(e);
+    });
+    return (this.made = made);
+  }
+
+  resolve(pageUrl: string, label: string): Promise<Source[]> {
+    return this.resolver().then(
+      (r) => r.resolve(pageUrl, label),
+      () => [],
+    );
+  }
+
+  isWish(url: string): boolean {
+    return isWishPage(this.patterns, url);
+  }
+}
