@@ -98,6 +98,7 @@ it('answers "mpv.available" with an error when mpv cannot load, and closes witho
   expect(mpv.status).toBeUndefined();
   expect(failures).toEqual([]);
   await expect(mpv.available()).rejects.toThrow();
-  await expect(mpv.open({} as never)).rejects.toThrow();
+  const req = { url: 'http://127.0.0.1:1/a.m3u8', headers: {}, startMs: null, title: 'Uno', resume: null };
+  await expect(mpv.open(req)).rejects.toThrow();
   expect(failures).toHaveLength(2);
 });
