@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { askAhead } from './ask-ahead.js';
-import { ScriptedSources, source } from './testing/scripted-sources.js';
+import { playUrl } from '../../shared/sources/play.js';
+import { askAhead, askStartAhead } from './ask-ahead.js';
+import type { Source } from './session/session-types.js';
+import { pageSource, ScriptedSources, source } from './testing/scripted-sources.js';
 import { liveArgs, movieArgs } from './testing/session-harness.js';
 
 describe('the start’s first question asked as the player is tapped', () => {
@@ -38,5 +40,71 @@ describe('the start’s first question asked as the player is tapped', () => {
     await sources.live(args.streams[1]!);
     await sources.live(args.streams[0]!);
     expect(base.liveCalls).toEqual(['Uno', 'Dos', 'Uno']);
+  });
+});
+
+describe('the relay’s answers for the first source asked beside its probe', () => {
+  class RecordingRelay {
+    readonly calls: string[] = [];
+    wrap = (url: string, headers: Readonly<Record<string, string>>): Promise<string> => {
+      this.calls.push(`wrap ${url} ${JSON.stringify(headers)}`);
+      return Promise.resolve(`relayed ${url} #${this.calls.length}`);
+    };
+    sniff = (url: string): Promise<string> => {
+      this.calls.push(`sniff ${url}`);
+      return Promise.resolve('application/x-mpegURL');
+    };
+  }
+  const first = source('Servidor 1', 'https://a.example/1.m3u8', {
+    headers: { Referer: 'https://a.example/' },
+  });
+  const second = source('Servidor 2', 'https://b.example/2.m3u8');
+
+  async function started(list: Source[]) {
+    const base = new ScriptedSources();
+    base.servers = () => Promise.resolve(list);
+    const host = new RecordingRelay();
+    const args = movieArgs();
+    const ahead = askStartAhead(base, host, args);
+    const got = await ahead.sources.vodServers(args.card!.id, args.episodeId);
+    expect(host.calls).toEqual([]);
+    ahead.sources.rankHeadFirst(got);
+    const open = (s: Source) =>
+      Promise.all([
+        ahead.relay!.wrap(base.playUrl(s.url), base.playHeaders(s)),
+        ahead.relay!.sniff(base.playUrl(s.url), base.playHeaders(s)),
+      ]);
+    return { host, open };
+  }
+
+  it('asks them as the servers are ranked, and the engine’s first open of that source takes them', async () => {
+    const { host, open } = await started([first, second]);
+    expect(host.calls).toHaveLength(2);
+    const [address, type] = await open(first);
+    expect(address).toBe(`relayed ${playUrl(first.url)} #1`);
+    expect(type).toBe('application/x-mpegURL');
+    expect(host.calls).toHaveLength(2);
+    // a second open (a replay) gets an address of its own
+    await open(first);
+    expect(host.calls).toHaveLength(4);
+  });
+
+  it('drops them when the start opens another source first', async () => {
+    const { host, open } = await started([first, second]);
+    const [address] = await open(second);
+    expect(address).toBe(`relayed ${playUrl(second.url)} #3`);
+    await open(first);
+    expect(host.calls.slice(2).filter((c) => c.startsWith('wrap'))).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      what: 'a page, whose stream is known only once it is resolved',
+      list: [pageSource('Página', 'https://p.example/v'), first],
+    },
+    { what: 'nothing', list: [] },
+  ])('asks nothing ahead when the first server is $what', async ({ list }) => {
+    const { host } = await started(list);
+    expect(host.calls).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import type { StreamOpt } from '../../shared/records.js';
+import type { StreamRelay } from './engine/engine-facade.js';
 import type { PlayerArgs, SessionSources, Source } from './session/session-types.js';
 
 /**
@@ -8,6 +9,23 @@ import type { PlayerArgs, SessionSources, Source } from './session/session-types
  * later one, goes to the host as always.
  */
 export function askAhead(base: SessionSources, args: PlayerArgs): SessionSources {
+  return askStartAhead(base, undefined, args).sources;
+}
+
+const relayKey = (url: string, headers: Readonly<Record<string, string>>): string =>
+  `${url}\n${JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
+
+/**
+ * As `askAhead`, and with a relay: as the title's servers are ranked, the relay's address and type of the
+ * first one (when it is no page) are asked beside the probes instead of after the head is known. The
+ * engine's first open takes them when it opens that source with those headers; any other first open drops
+ * them and asks the host.
+ */
+export function askStartAhead(
+  base: SessionSources,
+  relay: StreamRelay | undefined,
+  args: PlayerArgs,
+): { sources: SessionSources; relay: StreamRelay | undefined } {
   const card = args.card;
   const option = card === undefined ? args.streams[0] : undefined;
   let servers: Promise<Source[]> | undefined =
@@ -17,7 +35,10 @@ export function askAhead(base: SessionSources, args: PlayerArgs): SessionSources
   servers?.catch(() => undefined);
   const sameOption = (o: StreamOpt): boolean =>
     option !== undefined && JSON.stringify(o) === JSON.stringify(option);
-  return {
+  let ahead: { key: string; wrap?: Promise<string>; sniff?: Promise<string> } | undefined;
+  // only the start's own first ranking, and only until the engine first asks the relay
+  let askRelay = relay !== undefined && servers !== undefined;
+  const sources: SessionSources = {
     vodServers: (id, episodeId) => {
       const early = servers;
       servers = undefined;
@@ -30,9 +51,51 @@ export function askAhead(base: SessionSources, args: PlayerArgs): SessionSources
       if (early !== undefined && sameOption(o)) return early;
       return base.live(o);
     },
-    rankHeadFirst: (list) => base.rankHeadFirst(list),
+    rankHeadFirst: (list) => {
+      const rank = base.rankHeadFirst(list);
+      const first = list[0];
+      if (askRelay && relay !== undefined && first !== undefined && !first.page) {
+        // after the probes, so the head's own probe is not the one kept waiting
+        const url = base.playUrl(first.url);
+        const headers = base.playHeaders(first);
+        const wrap = relay.wrap(url, headers);
+        const sniff = relay.sniff(url, headers);
+        // a failure surfaces only if the engine takes this answer, and it is then its own
+        wrap.catch(() => undefined);
+        sniff.catch(() => undefined);
+        ahead = { key: relayKey(url, headers), wrap, sniff };
+      }
+      askRelay = false;
+      return rank;
+    },
     expand: (s, id, episodeId) => base.expand(s, id, episodeId),
     playUrl: (url) => base.playUrl(url),
     playHeaders: (s) => base.playHeaders(s),
+  };
+  if (relay === undefined) return { sources, relay };
+
+  const take = (
+    part: 'wrap' | 'sniff',
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<string> | undefined => {
+    askRelay = false;
+    const a = ahead;
+    if (a === undefined) return undefined;
+    const answer = a.key === relayKey(url, headers) ? a[part] : undefined;
+    if (answer === undefined) {
+      ahead = undefined;
+      return undefined;
+    }
+    a[part] = undefined;
+    if (a.wrap === undefined && a.sniff === undefined) ahead = undefined;
+    return answer;
+  };
+  return {
+    sources,
+    relay: {
+      wrap: (url, headers) => take('wrap', url, headers) ?? relay.wrap(url, headers),
+      sniff: (url, headers) => take('sniff', url, headers) ?? relay.sniff(url, headers),
+    },
   };
 }

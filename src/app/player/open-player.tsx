@@ -8,7 +8,7 @@ import { Sources } from '../bridge/sources.js';
 import { Promo } from '../promo/promo.js';
 import { fullscreenTarget, type Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
-import { askAhead } from './ask-ahead.js';
+import { askStartAhead } from './ask-ahead.js';
 import { EngineFacade } from './engine/engine-facade.js';
 import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './screen/PlayerScreen.js';
 import { AppKeepalive, Cast } from '../bridge/cast.js';
@@ -115,7 +115,13 @@ export async function openPlayer(
   zap?: ZapList,
 ): Promise<void> {
   // the start's first host call goes out now, not once the screen is drawn and its effects run
-  const started = { ...env, sources: askAhead(env.sources, args) };
+  const ahead = askStartAhead(env.sources, env.relay, args);
+  const started: PlayerEnv = {
+    ...env,
+    sources: ahead.sources,
+    ...(ahead.relay ? { relay: ahead.relay } : {}),
+    createEngine: (video, relay) => env.createEngine(video, relay ?? ahead.relay),
+  };
   await nav.push(<PlayerScreen args={args} env={started} {...(zap ? { zap } : {})} />, {
     fullscreen: true,
     transition: 'fade',
