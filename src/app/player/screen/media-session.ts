@@ -38,6 +38,12 @@ const actions: readonly Action[] = [
 /** The media keys and the system's media controls for one player screen. */
 export class MediaSessionLink {
   private lastPosition = '';
+  private info: MediaInfo | undefined;
+  /**
+   * The artwork waits for the first picture: the browser fetches and decodes it on the page's main thread as
+   * soon as the media plays, which held the first frame back by about 10 ms.
+   */
+  private started = false;
 
   constructor(
     private readonly ms: MediaSession,
@@ -46,12 +52,8 @@ export class MediaSessionLink {
 
   show(info: MediaInfo): void {
     const ms = this.ms;
-    ms.metadata = new MediaMetadata({
-      title: info.title,
-      artist: info.artist,
-      album: 'Orvela',
-      artwork: info.artwork,
-    });
+    this.info = info;
+    this.setMetadata(info);
     const c = this.controls;
     const handlers: Record<Action, MediaSessionActionHandler | null> = {
       play: () => c.play(),
@@ -80,6 +82,22 @@ export class MediaSessionLink {
     this.ms.playbackState = playing ? 'playing' : 'paused';
   }
 
+  /** The first picture is up (or the start is over): the artwork may load now. */
+  pictureShown(): void {
+    if (this.started) return;
+    this.started = true;
+    if (this.info !== undefined && this.info.artwork.length > 0) this.setMetadata(this.info);
+  }
+
+  private setMetadata(info: MediaInfo): void {
+    this.ms.metadata = new MediaMetadata({
+      title: info.title,
+      artist: info.artist,
+      album: 'Orvela',
+      artwork: this.started ? info.artwork : [],
+    });
+  }
+
   /** On demand: where the item is, so the system's controls draw their own progress. */
   position(positionMs: number, durationMs: number, rate: number): void {
     if (durationMs <= 0 || rate <= 0) return;
@@ -106,6 +124,7 @@ export class MediaSessionLink {
         // as above
       }
     }
+    this.info = undefined;
     this.ms.metadata = null;
     this.ms.playbackState = 'none';
     this.clearPosition();

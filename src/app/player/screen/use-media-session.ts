@@ -5,6 +5,8 @@ import type { PlayerSessionFace } from '../session/player-session.js';
 import type { SessionSnapshot } from '../session/session-snapshot.js';
 import { MediaSessionLink, previousEpisode, type MediaControls, type MediaInfo } from './media-session.js';
 
+const artworkLatestMs = 3000;
+
 /** The system's media controls follow the item on screen; a title or an episode change updates them. */
 export function mediaInfo(snap: SessionSnapshot, zapping = false): MediaInfo {
   const a = snap.args;
@@ -45,15 +47,22 @@ export function useMediaSession(
     });
     link.current = l;
     l.show(mediaInfo(session.getSnapshot(), controlsRef.current.zap !== undefined));
+    let firstPosition: number | undefined;
     const offs = [
       engine.on('playing', (p) => l.playing(p)),
       engine.on('position', (p) => {
+        // a position that has moved on means pictures are being shown
+        if (firstPosition === undefined) firstPosition = p;
+        else if (p !== firstPosition) l.pictureShown();
         if (session.live) return;
         const s = engine.state;
         l.position(p, s.duration, s.rate);
       }),
     ];
+    // a start that shows no picture here (casting, a failure) still gets its artwork
+    const artworkAnyway = setTimeout(() => l.pictureShown(), artworkLatestMs);
     return () => {
+      clearTimeout(artworkAnyway);
       offs.forEach((off) => off());
       l.dispose();
       link.current = undefined;
