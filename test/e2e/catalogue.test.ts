@@ -234,12 +234,31 @@ describe('the catalogue on a desktop', () => {
       const hero = page.getByRole('region', { name: 'Destacados' });
       await hero.waitFor();
       await settledScreenshot(page, 'catalogue-home-desktop');
+      const current = (n: number) =>
+        page
+          .getByRole('button', { name: `Ir a la diapositiva ${n}` })
+          .and(page.locator('[aria-current="true"]'));
+      // the carousel moves on by itself: the slide seen is the one the dots name, its live dot blinking
+      // (no frame of the page's follows a slide's landing to tell the dot it came into view), and it stays so
+      // once a finger takes over from the slide's animation
+      const seen = () =>
+        hero.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          const slide = at?.closest('.qv-hero-page');
+          const dot = slide?.querySelector('.qv-live-dot');
+          return `${slide?.getAttribute('aria-label')} ${dot?.getAnimations()[0]?.playState ?? 'no dot'}`;
+        });
+      await current(2).waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(600);
+      expect(await seen()).toMatch(/^2 de \d+ running$/);
+      await hero.locator('.qv-hero-pager').dispatchEvent('pointerdown');
+      expect(await seen()).toMatch(/^2 de \d+ running$/);
+
       await hero.focus();
       await page.keyboard.press('ArrowRight');
-      await page
-        .getByRole('button', { name: 'Ir a la diapositiva 2' })
-        .and(page.locator('[aria-current="true"]'))
-        .waitFor();
+      await current(3).waitFor();
+      await expect.poll(seen).toMatch(/^3 de \d+ no dot$/);
 
       // Tab reaches the cards; Enter opens one
       const card = rail(page, 'Estrenos de la semana').getByRole('button').first();

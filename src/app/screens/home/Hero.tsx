@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Clock } from '../../../shared/clock.js';
 import type { Match, VodCard } from '../../../shared/records.js';
 import { sized } from '../../app-config.js';
@@ -17,6 +18,8 @@ export function heroHeight(width: number): number {
 
 export const heroAdvanceMs = 7000;
 const slideMs = 450;
+/** How long a slide's animation holds the track where it moved it: past the next slide, which takes over. */
+const holdMs = 2 * heroAdvanceMs;
 
 export interface HeroActions {
   openCard(card: VodCard): void;
@@ -30,7 +33,8 @@ export function titleLine(card: VodCard): string {
     .join('  ·  ');
 }
 
-function TitleSlide({ card, act }: { card: VodCard; act: HeroActions }) {
+// the slides draw again only when their own title or match changes, not when the carousel moves on
+const TitleSlide = memo(function TitleSlide({ card, act }: { card: VodCard; act: HeroActions }) {
   const line = titleLine(card);
   return (
     <div className="qv-hero-slide" onClick={() => act.openCard(card)} data-testid="hero-title">
@@ -70,9 +74,17 @@ function TitleSlide({ card, act }: { card: VodCard; act: HeroActions }) {
       </div>
     </div>
   );
-}
+});
 
-function MatchSlide({ match, act }: { match: Match; act: HeroActions }) {
+const MatchSlide = memo(function MatchSlide({
+  match,
+  act,
+  shown,
+}: {
+  match: Match;
+  act: HeroActions;
+  shown: boolean;
+}) {
   const side = (t: Match['home']) => (
     <div className="qv-hero-team">
       <Crest team={t} size={64} />
@@ -86,7 +98,8 @@ function MatchSlide({ match, act }: { match: Match; act: HeroActions }) {
       data-testid="hero-match"
     >
       <div className="qv-hero-live-badge">
-        <LiveDot size={8} />
+        {/* blinks while the carousel is in view, whichever slide it shows: no frame to watch each slide pass */}
+        <LiveDot size={8} blinking={shown} />
         <span>EN VIVO</span>
         {match.tournament !== '' && <span className="qv-hero-tournament">{match.tournament}</span>}
       </div>
@@ -113,7 +126,7 @@ function MatchSlide({ match, act }: { match: Match; act: HeroActions }) {
       </button>
     </div>
   );
-}
+});
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -135,11 +148,12 @@ export function Hero({
   const state = useRef({ index: 0, count: slides.length });
   state.current.count = slides.length;
   state.current.index = Math.min(index, Math.max(0, slides.length - 1));
-  const slide = useRef<{ anim: Animation; target: number } | undefined>(undefined);
+  const slide = useRef<{ anim: Animation; to: number } | undefined>(undefined);
   const inView = useRef(true);
+  const [shown, setShown] = useState(true);
   const width = typeof window === 'undefined' ? 412 : window.innerWidth;
 
-  /** A slide under way jumps to where it was headed. */
+  /** The track held by a slide's animation goes back to resting on the pager's scroll, at the same slide. */
   const settle = useCallback(() => {
     const s = slide.current;
     if (!s) return;
@@ -147,60 +161,63 @@ export function Hero({
     s.anim.cancel();
     const el = pager.current;
     if (!el) return;
-    el.scrollLeft = s.target;
+    el.scrollLeft = s.to * el.clientWidth;
     el.style.scrollSnapType = '';
-    // the dots and the slides' focus change in the frame the slide lands, not in one more after its scroll
-    if (el.clientWidth > 0) setIndex(Math.round(s.target / el.clientWidth));
   }, []);
 
+  /** Where the carousel is, or is headed: presses in quick succession add up. */
+  const heading = (): number => slide.current?.to ?? state.current.index;
+
   /**
-   * The slides move by a transform of the track on the compositor, and the scroll position is set once at the
-   * end: neither a smooth scroll nor a script step draws the page again in every frame of the move, so the
-   * carousel moving on by itself leaves the idle home page's main thread alone.
+   * The slides move by a transform of the track on the compositor, and the index changes in the same task,
+   * so a slide is one frame of the page's work. Every frame the page draws costs the whole home page's
+   * layering, so the track is not handed back to the scroll position as a slide lands (a scroll, an animation
+   * ending, a snap: frames of their own): the animation holds the track where it moved it until the next
+   * slide replaces it, and the scroll takes over only when a finger, a wheel or a new width needs it.
    */
   const animateTo = useCallback(
     (to: number) => {
       const el = pager.current;
       const t = track.current;
       if (!el || !t || el.clientWidth === 0) return;
-      settle();
-      const target = to * el.clientWidth;
-      const shift = el.scrollLeft - target;
-      if (shift === 0) return;
+      const from = slide.current?.to ?? state.current.index;
+      if (to === from) return;
       if (reducedMotion() || typeof t.animate !== 'function') {
-        el.scrollLeft = target;
+        settle();
+        el.scrollLeft = to * el.clientWidth;
         setIndex(to);
         return;
       }
-      // while the track moves the pager must not snap: it would scroll to keep the slide it holds in place
+      // while the track is moved the pager must not snap: it would scroll to keep the slide it holds in place
       el.style.scrollSnapType = 'none';
-      const anim = t.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${shift}px)` }], {
-        duration: slideMs,
-        easing: 'ease-in-out',
-        fill: 'forwards',
-      });
-      // a slide cut short (a finger, a new slide) is cancelled, which rejects its promise of an end
+      // counted in slides from where the scroll rests
+      const base = el.scrollLeft / el.clientWidth;
+      const at = (i: number): Keyframe => ({ transform: `translateX(${(base - i) * 100}%)` });
+      const anim = t.animate(
+        [{ ...at(from), easing: 'ease-in-out' }, { ...at(to), offset: slideMs / holdMs }, at(to)],
+        { duration: holdMs, fill: 'forwards' },
+      );
+      // a slide taken over (a finger, a new slide) is cancelled, which rejects its promise of an end
       anim.finished.catch(() => undefined);
-      slide.current = { anim, target };
-      anim.onfinish = () => {
-        if (slide.current?.anim === anim) settle();
-      };
+      slide.current?.anim.cancel();
+      slide.current = { anim, to };
+      // the dots and the slides' focus change in the frame the slide starts, not in one of their own
+      flushSync(() => setIndex(to));
     },
     [settle],
   );
 
-  /** Where the carousel is, or is headed: presses in quick succession add up. */
-  const heading = (): number => {
-    const el = pager.current;
-    const s = slide.current;
-    return s && el && el.clientWidth > 0 ? Math.round(s.target / el.clientWidth) : state.current.index;
-  };
+  useEffect(() => {
+    window.addEventListener('resize', settle);
+    return () => window.removeEventListener('resize', settle);
+  }, [settle]);
 
   useEffect(() => {
     const el = pager.current;
     if (!el || typeof IntersectionObserver !== 'function') return;
     const o = new IntersectionObserver((entries) => {
       for (const e of entries) inView.current = e.isIntersecting;
+      setShown(inView.current);
     });
     o.observe(el);
     return () => o.disconnect();
@@ -214,7 +231,7 @@ export function Hero({
       // where nobody sees it: scrolled away, under another tab, or in a window in the background
       if (reducedMotion() || pager.current.parentElement?.contains(document.activeElement)) return;
       if (!inView.current || document.visibilityState === 'hidden') return;
-      animateTo((s.index + 1) % s.count);
+      animateTo((heading() + 1) % s.count);
     }, heroAdvanceMs);
     return () => {
       clock.clearInterval(t);
@@ -258,7 +275,11 @@ export function Hero({
               // the slides out of view take no focus, so Tab walks the shown slide's buttons only
               inert={i !== current}
             >
-              {s.card ? <TitleSlide card={s.card} act={act} /> : <MatchSlide match={s.match} act={act} />}
+              {s.card ? (
+                <TitleSlide card={s.card} act={act} />
+              ) : (
+                <MatchSlide match={s.match} act={act} shown={shown} />
+              )}
             </div>
           ))}
         </div>
