@@ -69,6 +69,7 @@ export class DownloadManager {
   /** Loaded by the first transfer or picture, with its clients (see `kit`). */
   private loadedKit: Promise<Kit> | undefined;
   private runClient: Dispatcher | undefined;
+  private runLocal = false;
   readonly clock: Clock;
   readonly server: MediaServer;
 
@@ -99,6 +100,9 @@ export class DownloadManager {
       get client() {
         if (!self.runClient) throw new Error('a transfer ran before its client was chosen');
         return self.runClient;
+      },
+      get allowLocal() {
+        return self.runLocal;
       },
       limits: this.limits,
       get signal() {
@@ -423,7 +427,8 @@ export class DownloadManager {
       tried = true;
       try {
         // a downloaded copy or the demo lives here; anything else must not send us here
-        this.runClient = kit.namesLocalHost(playUrl(source.url)) ? client : outsideClient;
+        this.runLocal = kit.namesLocalHost(playUrl(source.url));
+        this.runClient = this.runLocal ? client : outsideClient;
         await kit.download(this.context, item, source);
         return;
       } catch (e) {

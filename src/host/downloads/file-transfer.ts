@@ -2,14 +2,16 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { TimeoutError } from '../../shared/errors.js';
-import { DlHttp, DlUnsupported } from './dl-errors.js';
-import { drop, headerOf, idleWatch, openRequest, type Opened } from '../net/outbound.js';
+import { DlHttp, DlNoSpace, DlUnsupported } from './dl-errors.js';
+import { idleWatch } from '../net/outbound.js';
+import { openFile, type FileAnswer } from './file-request.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
 import { hlsBounds } from './hls-playlist.js';
 import { sizeOf, srcKey, type Fetched } from './transfer-fetch.js';
 
-const writeBatch = 256 * 1024;
+// how much is written between two looks at the disk's free space
+const reserveEvery = 256 * 1024;
 
 export function fileExtension(address: string): string {
   return /\.(mp4|mkv|webm|m4v|avi|mov)(\?|$)/i.exec(address)?.[1]?.toLowerCase() ?? 'mp4';
@@ -51,19 +53,22 @@ export async function file(
   await fs.writeFile(src, identity);
   let offset = (await sizeOf(part)) ?? 0;
 
-  const o = await openRequest(address, {
-    dispatcher: ctx.client,
+  const o = await openFile(address, {
     clock: ctx.clock,
     headers: given.headers,
     credentialHost: given.credentialHost,
     extra: offset > 0 ? { Range: `bytes=${offset}-` } : undefined,
     headMs: ctx.limits.headMs,
     signal: ctx.signal,
+    allowLocal: ctx.allowLocal,
   });
-  const { res } = o;
-  if (res.statusCode === 416 && offset > 0) {
-    drop(res, o);
-    if (rangeTotal(headerOf(res, 'content-range')) === offset) {
+  const drop = (): void => {
+    o.done();
+    o.abort();
+  };
+  if (o.statusCode === 416 && offset > 0) {
+    drop();
+    if (rangeTotal(o.header('content-range')) === offset) {
       await fs.rename(part, final);
       item.kind = 'file';
       item.file = name;
@@ -73,23 +78,23 @@ export async function file(
     await fs.rm(part, { force: true });
     throw new Error('La descarga se reinició.');
   }
-  if (res.statusCode >= 400) {
-    drop(res, o);
-    throw new DlHttp(res.statusCode);
+  if (o.statusCode >= 400) {
+    drop();
+    throw new DlHttp(o.statusCode);
   }
-  if (res.statusCode === 200) offset = 0;
-  else if (res.statusCode === 206 && offset > 0) {
+  if (o.statusCode === 200) offset = 0;
+  else if (o.statusCode === 206 && offset > 0) {
     // a range that does not start where the part ends would splice two pieces of the file together
-    const start = /bytes\s+(\d+)-/.exec(headerOf(res, 'content-range') ?? '');
+    const start = /bytes\s+(\d+)-/.exec(o.header('content-range') ?? '');
     if (start && Number(start[1]) !== offset) {
-      drop(res, o);
+      drop();
       await fs.rm(part, { force: true });
       throw new Error('La descarga se reinició.');
     }
   }
-  const length = Number(headerOf(res, 'content-length') ?? '');
+  const length = Number(o.header('content-length') ?? '');
   const total = Number.isFinite(length) && length > 0 ? length + offset : 0;
-  const type = (headerOf(res, 'content-type') ?? '').toLowerCase();
+  const type = (o.header('content-type') ?? '').toLowerCase();
   return readBody(ctx, item, o, { part, final, name, offset, total, type });
 }
 
@@ -102,10 +107,11 @@ interface BodyPlan {
   type: string;
 }
 
+/** Writes every piece of the body before asking for the next, so no piece waits in memory for the disk. */
 async function readBody(
   ctx: TransferContext,
   item: DlItem,
-  o: Opened,
+  o: FileAnswer,
   p: BodyPlan,
 ): Promise<Fetched | undefined> {
   const { clock, limits } = ctx;
@@ -115,20 +121,10 @@ async function readBody(
   let collected = 0;
   let out: fs.FileHandle | undefined;
   let lastReport = clock.now();
+  let unchecked = 0;
   const idle = idleWatch(o, clock, limits.chunkGapMs);
-  // chunks are written in batches: fewer calls into the file system for the same bytes
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  const flush = async (): Promise<void> => {
-    if (pendingBytes === 0 || out === undefined) return;
-    const batch = pending;
-    pending = [];
-    pendingBytes = 0;
-    await out.writev(batch);
-    await ctx.keepReserve();
-  };
   try {
-    for await (const chunk of o.res.body as AsyncIterable<Buffer>) {
+    for await (const chunk of o.body()) {
       idle.touch();
       ctx.check(item);
       if (first) {
@@ -147,15 +143,19 @@ async function readBody(
         }
       }
       if (playlist !== undefined) {
-        playlist.push(chunk);
         collected += chunk.length;
         if (collected > hlsBounds.playlist.bytes) throw hlsBounds.playlist.error();
+        // the piece's memory is the connection's and is read into again
+        playlist.push(Buffer.from(chunk));
         continue;
       }
-      pending.push(chunk);
-      pendingBytes += chunk.length;
+      await writeAll(out!, chunk);
       received += chunk.length;
-      if (pendingBytes >= writeBatch) await flush();
+      unchecked += chunk.length;
+      if (unchecked >= reserveEvery) {
+        unchecked = 0;
+        await ctx.keepReserve();
+      }
       if (clock.now() - lastReport > limits.reportMs) {
         lastReport = clock.now();
         item.bytes = received;
@@ -164,15 +164,11 @@ async function readBody(
       }
     }
   } catch (e) {
-    o.abort();
+    o.abort(e);
     if (out !== undefined) {
       // what arrived is kept: the next attempt resumes after it
-      const kept = await flush().then(
-        () => received,
-        () => received - pendingBytes,
-      );
       await out.close().catch(() => undefined);
-      item.bytes = (await fs.stat(p.part).catch(() => undefined))?.size ?? kept;
+      item.bytes = (await fs.stat(p.part).catch(() => undefined))?.size ?? received;
     }
     if (idle.timedOut) throw new TimeoutError('El servidor dejó de mandar datos');
     throw e;
@@ -183,14 +179,19 @@ async function readBody(
   if (playlist !== undefined)
     return { url: o.url, text: new TextDecoder('utf-8').decode(Buffer.concat(playlist)) };
   if (out === undefined) throw new Error('El servidor no mandó datos.');
-  try {
-    await flush();
-  } finally {
-    await out.close();
-  }
+  await out.close();
   item.bytes = received;
   if (p.total > 0 && received < p.total) throw new Error('La descarga se cortó.');
   await fs.rename(p.part, p.final);
   item.file = p.name;
   return undefined;
+}
+
+/** Writes a whole piece at the file's end; a file system that takes none of it is full. */
+async function writeAll(out: fs.FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length;) {
+    const { bytesWritten } = await out.write(chunk, at, chunk.length - at);
+    if (bytesWritten === 0) throw new DlNoSpace();
+    at += bytesWritten;
+  }
 }

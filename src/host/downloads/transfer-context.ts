@@ -35,6 +35,8 @@ export const defaultTransferLimits: TransferLimits = Object.freeze({
 export interface TransferContext {
   readonly clock: Clock;
   readonly client: Dispatcher;
+  /** Whether the running source may lead to this machine or its network (a downloaded copy, the demo). */
+  readonly allowLocal: boolean;
   readonly limits: TransferLimits;
   /** Aborted when the running record is paused, removed or requeued, so a waiting request ends at once. */
   readonly signal: AbortSignal;

@@ -150,7 +150,7 @@ export async function readWithin(o: Opened, clock: Clock, ms: number, cap?: Body
  * chunk: `touch` on each chunk is one clock read.
  */
 export function idleWatch(
-  o: Opened,
+  o: Pick<Opened, 'abort'>,
   clock: Clock,
   ms: number,
 ): { touch(): void; stop(): void; readonly timedOut: boolean } {

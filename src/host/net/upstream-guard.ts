@@ -145,24 +145,49 @@ export function refusedAddress(address: string, allowLocal: boolean): boolean {
 }
 
 /**
+ * Why a connection to a host given as a literal IP must not even be tried: a neighbour that is not there
+ * must not cost a connection time-out either. Undefined when it may.
+ */
+export function refusedLiteral(hostname: string, allowLocal: boolean): RefusedTarget | undefined {
+  const literal = hostname.replace(/^\[|\]$/g, '');
+  if (!allowLocal && net.isIP(literal) !== 0 && isLocalIp(literal, 0))
+    return new RefusedTarget(`refused: ${hostname} is a local address`);
+  return undefined;
+}
+
+/** Why a connection that landed at ip:port must be dropped before anything is sent; undefined when it may stay. */
+export function refusedLanding(
+  hostname: string,
+  ip: string,
+  port: number,
+  allowLocal: boolean,
+): RefusedTarget | undefined {
+  const isLocal = isLocalIp(ip, 0);
+  if ((isLocal && !allowLocal) || (isLocal && isOwnPort(port)))
+    return new RefusedTarget(`refused: ${hostname} is a local address`);
+  return undefined;
+}
+
+/**
  * Connections that check where they really landed: never on one of the host's own servers, and, unless
  * local addresses are allowed, never on this machine or its local network, whatever name led there.
  */
 export function guardedConnector(allowLocal: boolean, connectMs = 10_000): buildConnector.connector {
   const base = undici().buildConnector({ timeout: connectMs });
   return (options, callback) => {
-    // an address given as a literal IP is judged before any packet goes out: a neighbour that is not
-    // there must not cost a connection time-out either
-    const literal = options.hostname.replace(/^\[|\]$/g, '');
-    if (!allowLocal && net.isIP(literal) !== 0 && isLocalIp(literal, 0))
-      return callback(new RefusedTarget(`refused: ${options.hostname} is a local address`), null);
+    const early = refusedLiteral(options.hostname, allowLocal);
+    if (early) return callback(early, null);
     base(options, (err, socket) => {
       if (err) return callback(err, null);
-      const ip = socket.remoteAddress ?? '';
-      const isLocal = isLocalIp(ip, 0);
-      if ((isLocal && !allowLocal) || (isLocal && isOwnPort(socket.remotePort ?? 0))) {
+      const refused = refusedLanding(
+        options.hostname,
+        socket.remoteAddress ?? '',
+        socket.remotePort ?? 0,
+        allowLocal,
+      );
+      if (refused) {
         socket.destroy();
-        return callback(new RefusedTarget(`refused: ${options.hostname} is a local address`), null);
+        return callback(refused, null);
       }
       callback(null, socket);
     });
