@@ -45,11 +45,13 @@ interface PageHandle {
   setBackGuard(guard: (() => boolean) | undefined): void;
   /** Changes the page's own address (a screen whose place inside it changes, such as the shell's tabs). */
   setPath(path: string | undefined): void;
-  readonly isTop: boolean;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+// The handle stays the same object for the page's life, and whether the page is the top one is a context of
+// its own: a page opened over a screen redraws only what asks for that, not the whole screen under it.
 const PageContext = createContext<PageHandle | null>(null);
+const PageTopContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);
@@ -61,6 +63,11 @@ export function usePage(): PageHandle {
   const p = useContext(PageContext);
   if (!p) throw new Error('usePage outside a page');
   return p;
+}
+
+/** Whether the page this is on is the top one (no page over it). */
+export function usePageIsTop(): boolean {
+  return useContext(PageTopContext);
 }
 
 /**
@@ -348,9 +355,8 @@ function PageFrame({
         entry.guard = g;
       },
       setPath: (path) => setEntryPath(entry, path),
-      isTop,
     }),
-    [entry, isTop, closeEntry, setEntryPath],
+    [entry, closeEntry, setEntryPath],
   );
   const frameRef = useRef<HTMLDivElement>(null);
   useFocusFollowsPage(frameRef, entry, isTop, above);
@@ -364,9 +370,11 @@ function PageFrame({
     .join(' ');
   return (
     <PageContext.Provider value={handle}>
-      <div className={cls} hidden={!visible} inert={!isTop} aria-hidden={!isTop} ref={frameRef}>
-        {entry.element}
-      </div>
+      <PageTopContext.Provider value={isTop}>
+        <div className={cls} hidden={!visible} inert={!isTop} aria-hidden={!isTop} ref={frameRef}>
+          {entry.element}
+        </div>
+      </PageTopContext.Provider>
     </PageContext.Provider>
   );
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showDialog } from './Dialog.js';
-import { currentNavigator, NavigatorHost } from './navigator.js';
+import { currentNavigator, NavigatorHost, usePage, usePageIsTop } from './navigator.js';
 import { showSheet } from './OptionSheet.js';
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
@@ -67,5 +67,29 @@ describe('overlays', () => {
     act(() => void nav.back());
     await flush();
     expect(ran).toHaveLength(1);
+  });
+});
+
+describe('pages over pages', () => {
+  it('a page opened over a screen redraws only what asks whether it is on top, not the screen under it', async () => {
+    const draws: string[] = [];
+    function Screen() {
+      const page = usePage();
+      draws.push('screen');
+      return <p>{page ? 'debajo' : ''}</p>;
+    }
+    function Top() {
+      const top = usePageIsTop();
+      draws.push(`top ${top}`);
+      return <p>arriba</p>;
+    }
+    render(<NavigatorHost initial={<Screen />} history={false} />);
+    const nav = currentNavigator()!;
+    act(() => void nav.push(<Top />, { fullscreen: true }));
+    await flush();
+    expect(draws).toEqual(['screen', 'top true']);
+    act(() => void nav.push(<p>hoja</p>, { transparent: true }));
+    await flush();
+    expect(draws).toEqual(['screen', 'top true', 'top false']);
   });
 });

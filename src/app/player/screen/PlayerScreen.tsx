@@ -8,7 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import type { Clock, TimerHandle } from '../../../shared/clock.js';
-import { useNavigator, usePage } from '../../ui/navigator.js';
+import { useNavigator, usePage, usePageIsTop } from '../../ui/navigator.js';
 import { BottomBar, CentreBar, TopBar } from './controls/Bars.js';
 import { NextChip, ResumeChip } from './controls/Chips.js';
 import { GestureLayer } from './controls/GestureLayer.js';
@@ -267,6 +267,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   const { session, engine, controls, video, zapper } = core;
   const nav = useNavigator();
   const page = usePage();
+  const isTop = usePageIsTop();
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   const clock = useKeptClock(useEngineClock(engine), snap);
@@ -342,7 +343,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
 
   // desktop keys; only while the player is the top page, so an open sheet keeps its own keys
   useEffect(() => {
-    if (!page.isTop) return;
+    if (!isTop) return;
     const onKey = (e: KeyboardEvent): void => {
       if (e.altKey || e.ctrlKey || e.metaKey) return;
       const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
@@ -430,7 +431,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [page.isTop, act, controls, engine, env.device, zapper, video]);
+  }, [isTop, act, controls, engine, env.device, zapper, video]);
 
   if (snap.cast !== null) {
     return (
