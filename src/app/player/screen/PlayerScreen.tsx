@@ -324,14 +324,20 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
 
   // while casting the television plays: the keys must not start the stopped engine here
   const local = (fn: () => void) => (): void => void (!session.casting && fn());
-  useMediaSession(session, engine, snap, {
-    play: local(() => void engine.play().catch(() => undefined)),
-    pause: local(() => void engine.pause().catch(() => undefined)),
-    seekBy: (s) => local(() => act.seekBy(s))(),
-    seekTo: (ms) => local(() => act.seekTo(ms))(),
-    goEpisode: (e) => void session.resume.goEpisode(e),
-    ...(act.zapStep ? { zap: act.zapStep } : {}),
-  });
+  useMediaSession(
+    session,
+    engine,
+    snap,
+    {
+      play: local(() => void engine.play().catch(() => undefined)),
+      pause: local(() => void engine.pause().catch(() => undefined)),
+      seekBy: (s) => local(() => act.seekBy(s))(),
+      seekTo: (ms) => local(() => act.seekTo(ms))(),
+      goEpisode: (e) => void session.resume.goEpisode(e),
+      ...(act.zapStep ? { zap: act.zapStep } : {}),
+    },
+    env.clock,
+  );
 
   const focusPlayOnShow = useRef(false);
   // controls brought up by a key put the focus on play or pause once they are drawn

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import type { Clock } from '../../../shared/clock.js';
 import { sized } from '../../app-config.js';
 import type { Engine } from '../engine/engine.js';
 import type { PlayerSessionFace } from '../session/player-session.js';
@@ -29,6 +30,7 @@ export function useMediaSession(
   engine: Engine,
   snap: SessionSnapshot,
   controls: MediaControls,
+  clock: Clock,
 ): void {
   const link = useRef<MediaSessionLink | undefined>(undefined);
   const controlsRef = useRef(controls);
@@ -60,14 +62,14 @@ export function useMediaSession(
       }),
     ];
     // a start that shows no picture here (casting, a failure) still gets its artwork
-    const artworkAnyway = setTimeout(() => l.pictureShown(), artworkLatestMs);
+    const artworkAnyway = clock.setTimeout(() => l.pictureShown(), artworkLatestMs);
     return () => {
-      clearTimeout(artworkAnyway);
+      clock.clearTimeout(artworkAnyway);
       offs.forEach((off) => off());
       l.dispose();
       link.current = undefined;
     };
-  }, [session, engine]);
+  }, [session, engine, clock]);
 
   const info = mediaInfo(snap, controls.zap !== undefined);
   const key = JSON.stringify(info);
