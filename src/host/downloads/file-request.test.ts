@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -145,19 +146,39 @@ describe.each([
 });
 
 describe('a file request', () => {
-  it('sends its headers and range on one closing connection', async () => {
+  it('sends its headers and range', async () => {
     const seen: string[] = [];
     const url = await rawServer(head(['HTTP/1.1 206 Partial', 'Content-Length: 0']), false, seen);
     const a = await open(url, { Range: 'bytes=10-' });
     expect(a.statusCode).toBe(206);
     for await (const _ of a.body()) expect.unreachable();
-    expect(seen[0]!.split('\r\n').slice(0, 5)).toEqual([
+    expect(seen[0]!.split('\r\n').slice(0, 4)).toEqual([
       'GET /f.mp4 HTTP/1.1',
       `Host: ${new URL(url).host}`,
       'Referer: https://site.example/',
       'Range: bytes=10-',
-      'Connection: close',
     ]);
+  });
+
+  it('asks the next entries on the same connection, and again on a new one when the server drops it unanswered', async () => {
+    let connections = 0;
+    let asked = 0;
+    const server = http.createServer((_req, res) => {
+      // the third request meets a server that closed the idle connection as it arrived
+      if (++asked === 3) return void res.socket?.destroy();
+      res.writeHead(200, { 'content-length': 5 }).end('entry');
+    });
+    server.on('connection', (s: net.Socket) => {
+      connections++;
+      sockets.add(s);
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/s.ts`;
+    const got: string[] = [];
+    for (let i = 0; i < 4; i++) got.push((await readSlowly(url)).toString());
+    expect(got).toEqual(Array(4).fill('entry'));
+    expect({ asked, connections }).toEqual({ asked: 5, connections: 2 });
   });
 
   it.each([

@@ -1,11 +1,12 @@
-// A progressive file's own HTTP/1.1 GET. The pooled client hands out a fresh buffer for every socket read,
-// and a file of hundreds of megabytes leaves tens of megabytes of them for the collector at any moment.
-// Here the socket reads into one buffer, staged into a second that the body is read from, so a transfer
-// holds the same two buffers from its first byte to its last. The waits, redirects, headers and address
-// checks are the outbound request path's.
+// The HTTP/1.1 GET of what a download stores (a progressive file, an HLS stream's entries). The pooled
+// client hands out a fresh buffer for every socket read, and a file of hundreds of megabytes leaves tens of
+// megabytes of them for the collector at any moment. Here the socket reads into one buffer, staged into a
+// second that the body is read from, so a connection holds the same two buffers from its first byte to its
+// last, and an answered one is kept a moment for its origin's next entry. The waits, redirects, headers and
+// address checks are the outbound request path's.
 import net from 'node:net';
 import tls from 'node:tls';
-import { systemClock, type Clock } from '../../shared/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { NetworkError, TimeoutError } from '../../shared/errors.js';
 import { hopHeaders, hostOf } from '../net/hop-headers.js';
 import { outboundLimits } from '../net/outbound.js';
@@ -16,6 +17,9 @@ const stageSize = 512 * 1024;
 const maxHead = 64 * 1024;
 const maxLine = 4 * 1024;
 const maxRedirects = 5;
+// an answered connection waits this long for the next request to its origin (an HLS stream's next entry)
+const keepIdleMs = 4_000;
+const maxIdle = 4;
 const empty = Buffer.alloc(0);
 // headers of the exchange itself, which this client writes
 const ownHeaders = new Set([
@@ -76,9 +80,18 @@ class Wire {
   private failure: Error | undefined;
   private wake: (() => void) | undefined;
   private stopped = false;
+  /** Whether it waits in the idle list; bytes it gets meanwhile make it unusable. */
+  private parked = false;
+  /** Whether an answer has begun to arrive on it (a reused connection that never answers is retried). */
+  answered = false;
   private notReady: ((e: Error) => void) | undefined;
 
-  constructor(address: URL, allowLocal: boolean, ca: string | undefined) {
+  constructor(
+    readonly key: string,
+    address: URL,
+    allowLocal: boolean,
+    ca: string | undefined,
+  ) {
     const hostname = address.hostname.replace(/^\[|\]$/g, '');
     const https = address.protocol === 'https:';
     const port = address.port === '' ? (https ? 443 : 80) : Number(address.port);
@@ -124,11 +137,17 @@ class Wire {
     // what arrived before a connection broke is still read; the break comes after it
     this.socket.on('error', (e) => this.fail(e, true));
     this.socket.on('close', () => {
+      this.unpark();
       if (!this.ended) this.fail(cut(), true);
     });
   }
 
   private take(n: number, b: Uint8Array): boolean {
+    this.answered = true;
+    if (this.parked) {
+      this.socket.destroy();
+      return false;
+    }
     if (this.spill.length > 0 || n > this.stage.length - this.fill)
       this.spill.push(Buffer.from(b.subarray(0, n)));
     else {
@@ -183,7 +202,55 @@ class Wire {
     this.ended = true;
     this.socket.destroy();
   }
+
+  /** After a whole answer: kept for the next request to its origin when nothing else came with it. */
+  park(): void {
+    const list = idle.get(this.key) ?? [];
+    if (
+      this.failure ||
+      this.ended ||
+      this.taken < this.fill ||
+      this.spill.length > 0 ||
+      list.length >= maxIdle
+    )
+      return this.finish();
+    this.parked = true;
+    this.fill = this.taken = 0;
+    list.push(this);
+    idle.set(this.key, list);
+    this.socket.unref();
+    this.idleTimer = systemClock.setTimeout(() => this.finish(), keepIdleMs);
+    (this.idleTimer as { unref?: () => void }).unref?.();
+    // reading on, so a server that closes it meanwhile is noticed
+    if (this.stopped) {
+      this.stopped = false;
+      this.socket.resume();
+    }
+  }
+
+  private idleTimer: TimerHandle | undefined;
+
+  private unpark(): void {
+    if (!this.parked) return;
+    this.parked = false;
+    systemClock.clearTimeout(this.idleTimer);
+    const list = idle.get(this.key)?.filter((w) => w !== this) ?? [];
+    if (list.length > 0) idle.set(this.key, list);
+    else idle.delete(this.key);
+  }
+
+  /** An idle connection to this origin, taken out of the list; undefined when there is none. */
+  static reuse(key: string): Wire | undefined {
+    const w = idle.get(key)?.at(-1);
+    if (w === undefined) return undefined;
+    w.unpark();
+    w.answered = false;
+    w.socket.ref();
+    return w;
+  }
 }
+
+const idle = new Map<string, Wire[]>();
 
 function asError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
@@ -193,6 +260,8 @@ interface Head {
   status: number;
   headers: Map<string, string>;
   rest: Buffer;
+  /** Whether the connection may carry another request after this answer. */
+  keepAlive: boolean;
 }
 
 /** Reads a response head (skipping interim 1xx answers); what follows it is the body's start. */
@@ -210,7 +279,7 @@ async function readHead(wire: Wire): Promise<Head> {
       end = text.indexOf('\r\n\r\n');
     }
     const lines = text.slice(0, end).split('\r\n');
-    const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0] ?? '');
+    const status = /^HTTP\/1\.([01]) (\d{3})(?: |$)/.exec(lines[0] ?? '');
     if (!status) throw malformed('línea de estado');
     const headers = new Map<string, string>();
     for (const line of lines.slice(1)) {
@@ -223,33 +292,37 @@ async function readHead(wire: Wire): Promise<Head> {
     // the bytes after the head are the end of the last view read
     const after = text.length - (end + 4);
     const rest = after > 0 ? view.subarray(view.length - after) : empty;
-    const code = Number(status[1]);
+    const code = Number(status[2]);
     if (code >= 100 && code < 200 && code !== 101) {
       text = rest.toString('latin1');
       view = rest;
       continue;
     }
-    return { status: code, headers, rest };
+    const keepAlive = status[1] === '1' && !/(^|,)\s*close\s*(,|$)/i.test(headers.get('connection') ?? '');
+    return { status: code, headers, rest, keepAlive };
   }
 }
 
 /** A body by its framing: by length, by chunks, or up to the connection's end. */
 async function* bodyOf(wire: Wire, head: Head): AsyncGenerator<Buffer, void, undefined> {
+  let whole = false;
   try {
-    yield* framed(wire, head);
+    whole = yield* framed(wire, head);
   } finally {
-    wire.finish();
+    if (whole && head.keepAlive) wire.park();
+    else wire.finish();
   }
 }
 
-async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, void, undefined> {
+/** The body's pieces; returns whether its end was told by its framing (so the connection may carry more). */
+async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, boolean, undefined> {
   let v = head.rest;
   const more = async (): Promise<void> => {
     const n = await wire.next();
     if (n === null) throw cut();
     v = n;
   };
-  if (head.status === 204 || head.status === 304) return;
+  if (head.status === 204 || head.status === 304) return true;
   const coding = head.headers.get('transfer-encoding')?.toLowerCase();
   if (coding !== undefined && coding !== 'identity') {
     if (!/(^|,)\s*chunked\s*$/.test(coding)) throw malformed('codificación');
@@ -272,7 +345,7 @@ async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, void, und
         while ((await line()) !== '') {
           // trailers are not read
         }
-        return;
+        return true;
       }
       while (left > 0) {
         if (v.length === 0) await more();
@@ -289,7 +362,7 @@ async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, void, und
     if (v.length > 0) yield v;
     for (;;) {
       const n = await wire.next();
-      if (n === null) return;
+      if (n === null) return false;
       yield n;
     }
   }
@@ -302,6 +375,7 @@ async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, void, und
     left -= piece.length;
     yield piece;
   }
+  return true;
 }
 
 function requestText(address: URL, headers: Record<string, string>): string {
@@ -312,17 +386,31 @@ function requestText(address: URL, headers: Record<string, string>): string {
       throw new NetworkError(`Cabecera no válida: ${k}`, 'UND_ERR_INVALID_ARG');
     text += `${k}: ${v}\r\n`;
   }
-  return `${text}Connection: close\r\n\r\n`;
+  return `${text}\r\n`;
 }
 
-/** Connects to one address and reads its answer's head; the connection is there at once, to be cut. */
-function ask(address: URL, o: FileRequest, credentialHost: string): { wire: Wire; head: Promise<Head> } {
+/**
+ * Sends the request on an idle connection to the address's origin, or on a new one, and reads the answer's
+ * head; the connection is there at once, to be cut.
+ */
+function ask(
+  address: URL,
+  o: FileRequest,
+  credentialHost: string,
+  fresh: boolean,
+): { wire: Wire; head: Promise<Head>; reused: boolean } {
   if (address.protocol !== 'http:' && address.protocol !== 'https:')
     throw new NetworkError(`Protocolo no admitido: ${address.protocol}`, 'UND_ERR_INVALID_ARG');
   const refused = refusedLiteral(address.hostname, o.allowLocal);
   if (refused) throw refused;
   const text = requestText(address, { ...hopHeaders(o.headers, address.href, credentialHost), ...o.extra });
-  const wire = new Wire(address, o.allowLocal, o.ca);
+  const key = `${address.protocol}//${address.host} ${o.allowLocal ? 'local' : 'outside'} ${o.ca ?? ''}`;
+  const idleOne = fresh ? undefined : Wire.reuse(key);
+  if (idleOne !== undefined) {
+    idleOne.socket.write(text);
+    return { wire: idleOne, head: readHead(idleOne), reused: true };
+  }
+  const wire = new Wire(key, address, o.allowLocal, o.ca);
   // on the real clock, as the pool's own connection limit is
   const connectTimer = systemClock.setTimeout(
     () => wire.fail(new TimeoutError(`Sin conexión en ${outboundLimits.connectMs} ms`)),
@@ -339,7 +427,7 @@ function ask(address: URL, o: FileRequest, credentialHost: string): { wire: Wire
       throw e;
     },
   );
-  return { wire, head };
+  return { wire, head, reused: false };
 }
 
 /**
@@ -368,12 +456,21 @@ export async function openFile(url: string, o: FileRequest): Promise<FileAnswer>
   try {
     for (let hop = 0; ; hop++) {
       if (stopped !== undefined) throw stopped;
-      const asked = ask(address, o, credentialHost);
-      const wire = asked.wire;
-      current = wire;
-      const head = await asked.head.catch((e: unknown) => {
+      let asked = ask(address, o, credentialHost, false);
+      current = asked.wire;
+      let head = await asked.head.catch((e: unknown) => {
+        // an idle connection the server closed as it was asked: once more on a new one
+        if (stopped === undefined && asked.reused && !asked.wire.answered) return undefined;
         throw stopped ?? e;
       });
+      if (head === undefined) {
+        asked = ask(address, o, credentialHost, true);
+        current = asked.wire;
+        head = await asked.head.catch((e: unknown) => {
+          throw stopped ?? e;
+        });
+      }
+      const wire = asked.wire;
       const location = head.headers.get('location');
       if (head.status >= 300 && head.status < 400 && location !== undefined && hop < maxRedirects) {
         wire.fail(cut());

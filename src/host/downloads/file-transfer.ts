@@ -2,13 +2,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { TimeoutError } from '../../shared/errors.js';
-import { DlHttp, DlNoSpace, DlUnsupported } from './dl-errors.js';
+import { DlHttp, DlUnsupported } from './dl-errors.js';
 import { idleWatch } from '../net/outbound.js';
 import { openFile, type FileAnswer } from './file-request.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
 import { hlsBounds } from './hls-playlist.js';
-import { sizeOf, srcKey, type Fetched } from './transfer-fetch.js';
+import { dropAnswer, sizeOf, srcKey, writeAll, type Fetched } from './transfer-fetch.js';
 
 // how much is written between two looks at the disk's free space
 const reserveEvery = 256 * 1024;
@@ -62,10 +62,7 @@ export async function file(
     signal: ctx.signal,
     allowLocal: ctx.allowLocal,
   });
-  const drop = (): void => {
-    o.done();
-    o.abort();
-  };
+  const drop = (): void => dropAnswer(o);
   if (o.statusCode === 416 && offset > 0) {
     drop();
     if (rangeTotal(o.header('content-range')) === offset) {
@@ -185,13 +182,4 @@ async function readBody(
   await fs.rename(p.part, p.final);
   item.file = p.name;
   return undefined;
-}
-
-/** Writes a whole piece at the file's end; a file system that takes none of it is full. */
-async function writeAll(out: fs.FileHandle, chunk: Buffer): Promise<void> {
-  for (let at = 0; at < chunk.length;) {
-    const { bytesWritten } = await out.write(chunk, at, chunk.length - at);
-    if (bytesWritten === 0) throw new DlNoSpace();
-    at += bytesWritten;
-  }
 }

@@ -1,11 +1,11 @@
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { isTimeout, TimeoutError } from '../../shared/errors.js';
 import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { DlCancelled, DlHttp, DlNoSpace, DlUnsupported, isPermanentStatus } from './dl-errors.js';
-import { getText, openResource, sizeOf, srcKey, type Fetched } from './transfer-fetch.js';
-import { checkAnnounced, type BodyCap, type Opened } from '../net/outbound.js';
+import { dropAnswer, getText, openBody, sizeOf, srcKey, writeAll, type Fetched } from './transfer-fetch.js';
+import type { FileAnswer } from './file-request.js';
+import type { BodyCap } from '../net/outbound.js';
 import {
   boundOf,
   chooseVariant,
@@ -33,33 +33,37 @@ const maxTimeouts = 2;
  * its size. Memory holds a chunk or two whatever the entry's size.
  */
 async function storeEntry(
-  o: Opened,
+  o: FileAnswer,
   ctx: TransferContext,
   target: string,
   ms: number,
   cap: BodyCap,
 ): Promise<number> {
-  checkAnnounced(o, cap);
+  const announced = Number(o.header('content-length'));
+  if (Number.isFinite(announced) && announced > cap.bytes) {
+    dropAnswer(o);
+    throw cap.error();
+  }
   let timedOut = false;
   const timer = ctx.clock.setTimeout(() => {
     timedOut = true;
     o.abort(new TimeoutError());
   }, ms);
   let size = 0;
+  let out: fs.FileHandle | undefined;
   try {
-    await pipeline(
-      o.res.body,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const c of chunks) {
-          size += c.length;
-          if (size > cap.bytes) throw cap.error();
-          yield c;
-        }
-      },
-      createWriteStream(`${target}.part`),
-    );
+    out = await fs.open(`${target}.part`, 'w');
+    // each piece is written before the next is read: the connection's buffer takes the next one
+    for await (const c of o.body()) {
+      size += c.length;
+      if (size > cap.bytes) throw cap.error();
+      await writeAll(out, c);
+    }
+    await out.close();
+    out = undefined;
   } catch (e) {
-    o.abort();
+    o.abort(e);
+    await out?.close().catch(() => undefined);
     if (timedOut) throw new TimeoutError(`Respuesta incompleta en ${ms} ms`);
     throw e;
   } finally {
@@ -172,7 +176,7 @@ export async function hls(
 
   const fetchEntry = async (s: Seg): Promise<void> => {
     const started = ctx.clock.now();
-    const o = await openResource(ctx, s.url, given, ctx.limits.entryMs);
+    const o = await openBody(ctx, s.url, given, ctx.limits.entryMs);
     // the whole entry within its limit, head included: what is left of it goes to the body
     const left = ctx.limits.entryMs - (ctx.clock.now() - started);
     const size = await storeEntry(o, ctx, path.join(dir, s.name), Math.max(1, left), boundOf(s.name));

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { DlHttp } from './dl-errors.js';
+import { DlHttp, DlNoSpace } from './dl-errors.js';
+import { openFile, type FileAnswer } from './file-request.js';
 import { hlsBounds } from './hls-playlist.js';
 import type { TransferContext } from './transfer-context.js';
 import { drop, openRequest, readWithin, type Opened } from '../net/outbound.js';
@@ -59,4 +60,46 @@ export async function getText(ctx: TransferContext, address: string, given: Give
   const o = await openResource(ctx, address, given, ctx.limits.headMs);
   const body = await readWithin(o, ctx.clock, ctx.limits.textBodyMs, hlsBounds.playlist);
   return { url: o.url, text: new TextDecoder('utf-8').decode(body) };
+}
+
+/**
+ * Opens a body to store (a file, an HLS entry) with the source's headers; an error status is thrown and its
+ * body dropped. Its pieces are read into the connection's own buffers.
+ */
+export async function openBody(
+  ctx: TransferContext,
+  address: string,
+  given: GivenHeaders,
+  headMs: number,
+  extra?: Readonly<Record<string, string>>,
+): Promise<FileAnswer> {
+  const o = await openFile(address, {
+    clock: ctx.clock,
+    headers: given.headers,
+    credentialHost: given.credentialHost,
+    extra,
+    headMs,
+    signal: ctx.signal,
+    allowLocal: ctx.allowLocal,
+  });
+  if (o.statusCode >= 400) {
+    dropAnswer(o);
+    throw new DlHttp(o.statusCode);
+  }
+  return o;
+}
+
+/** Drops an answer's body unread. */
+export function dropAnswer(o: FileAnswer): void {
+  o.done();
+  o.abort();
+}
+
+/** Writes a whole piece at the file's end; a file system that takes none of it is full. */
+export async function writeAll(out: fs.FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length;) {
+    const { bytesWritten } = await out.write(chunk, at, chunk.length - at);
+    if (bytesWritten === 0) throw new DlNoSpace();
+    at += bytesWritten;
+  }
 }
