@@ -156,6 +156,7 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
   ];
   const byGroup = new Map<string, { player: number[]; bare: number[] }>();
   const perItem = new Map<string, number[]>();
+  const perItemBare = new Map<string, number[]>();
   try {
     for (let i = 0; i < runs; i++) {
       for (const item of items) {
@@ -167,6 +168,7 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
           console.log(`  ${item.what}: the bare page cannot play ${stream} (${(e as Error).message})`);
         }
         perItem.set(item.what, [...(perItem.get(item.what) ?? []), ms]);
+        if (b !== undefined) perItemBare.set(item.what, [...(perItemBare.get(item.what) ?? []), b]);
         const g = byGroup.get(item.group) ?? { player: [], bare: [] };
         byGroup.set(item.group, g);
         g.player.push(ms);
@@ -178,7 +180,12 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
     await bare.close();
   }
   console.log(`tap to first frame, ${runs} runs of each item, same streams, same browser`);
-  for (const [what, ms] of perItem) console.log(`  ${what}: player median ${fmt(median(ms))}`);
+  for (const [what, ms] of perItem) {
+    const b = perItemBare.get(what) ?? [];
+    // a group's pooled medians can fall between its items' clusters; each item against its own stream too
+    const vs = b.length === 0 ? '' : `, bare ${fmt(median(b))}, ratio ${(median(ms) / median(b)).toFixed(2)}`;
+    console.log(`  ${what}: player median ${fmt(median(ms))}${vs}`);
+  }
   const slowest = [...perItem].sort((a, b) => median(b[1]) - median(a[1])).slice(0, 3);
   console.log(`  slowest: ${slowest.map(([w, ms]) => `${w} ${fmt(median(ms))}`).join('; ')}`);
   for (const [group, g] of byGroup) {
