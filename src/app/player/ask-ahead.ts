@@ -52,10 +52,10 @@ export function askStartAhead(
       return base.live(o);
     },
     rankHeadFirst: (list) => {
-      const rank = base.rankHeadFirst(list);
       const first = list[0];
       if (askRelay && relay !== undefined && first !== undefined && !first.page) {
-        // after the probes, so the head's own probe is not the one kept waiting
+        // before the probes: the host probes the list's first server as it answers the list, so that
+        // probe's answer is ready, and a dozen probes ahead of these would keep them waiting
         const url = base.playUrl(first.url);
         const headers = base.playHeaders(first);
         const wrap = relay.wrap(url, headers);
@@ -66,7 +66,7 @@ export function askStartAhead(
         ahead = { key: relayKey(url, headers), wrap, sniff };
       }
       askRelay = false;
-      return rank;
+      return base.rankHeadFirst(list);
     },
     expand: (s, id, episodeId) => base.expand(s, id, episodeId),
     playUrl: (url) => base.playUrl(url),

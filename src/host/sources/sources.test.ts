@@ -129,7 +129,18 @@ describe('vod and vodServers', () => {
       ['Dos', true, 2],
       ['Opción', false, undefined],
     ]);
-    expect(hosts.seen).toEqual([]);
+    expect(hosts.requestsTo('/embed')).toEqual([]);
+  });
+
+  it('probes the first server as its list is answered, and the player’s probe of it takes that answer', async () => {
+    service.json('/api/vod/play/m1?lazy=1', answer());
+    hosts.text('/a.m3u8', '#EXTM3U');
+    const [first] = await sources.vodServers('m1');
+    await expect(sources.probe(first!)).resolves.toBe('good');
+    expect(hosts.requestsTo('/a.m3u8')).toHaveLength(1);
+    // a later probe, another start or a retry, asks the server again
+    await sources.probe(first!);
+    expect(hosts.requestsTo('/a.m3u8')).toHaveLength(2);
   });
 });
 

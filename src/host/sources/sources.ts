@@ -4,6 +4,7 @@ import { playHeaders, playUrl, refererHeaders } from '../../shared/sources/play.
 import { downloadKey, makeSource, type Source } from '../../shared/sources/source.js';
 import type { Api } from '../core/api.js';
 import { LazyEmbedResolver, type PageResolver } from './lazy-embed-resolver.js';
+import { unprobed } from '../../shared/sources/head-first.js';
 import { defaultProbeMs, probe, rank, type ProbeResult } from './probe.js';
 import {
   direct,
@@ -44,6 +45,13 @@ export interface SourcesOptions {
 
 const noLocal: LocalUrl = () => undefined;
 
+/** How long a probe asked ahead with a server list answers for its source. */
+const probeAheadMs = 10_000;
+const maxProbesAhead = 16;
+
+const probeKey = (s: Source): string =>
+  JSON.stringify([s.url, Object.entries(s.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))]);
+
 /** Resolves with the promise's value, or with the fallback once the limit has passed. */
 function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
@@ -67,6 +75,11 @@ export class SourcesModule {
   private readonly localUrl: LocalUrl;
   private readonly resolver: PageResolver;
   private readonly limits: SourcesLimits;
+  /**
+   * The probe of a server list's first server, started as the list is answered: the player probes that one
+   * first and plays it as soon as it answers, and its own ask for it comes a page round trip later.
+   */
+  private readonly probesAhead = new Map<string, { at: number; result: Promise<ProbeResult> }>();
 
   constructor(o: SourcesOptions) {
     this.api = o.api;
@@ -120,7 +133,15 @@ export class SourcesModule {
         }),
       );
     }
+    this.probeAhead(out[0]);
     return out;
+  }
+
+  private probeAhead(s: Source | undefined): void {
+    const now = Date.now();
+    for (const [k, e] of this.probesAhead) if (now - e.at > probeAheadMs) this.probesAhead.delete(k);
+    if (s === undefined || unprobed(s) || this.probesAhead.size >= maxProbesAhead) return;
+    this.probesAhead.set(probeKey(s), { at: now, result: this.probe(s) });
   }
 
   /** The playable sources behind one page server: our own resolution first, the service's as a fallback. */
@@ -217,6 +238,12 @@ export class SourcesModule {
 
   /** What one probe learns of a source, within the probe limit. Never fails. */
   probe(s: Source): Promise<ProbeResult> {
+    const key = probeKey(s);
+    const ahead = this.probesAhead.get(key);
+    if (ahead !== undefined) {
+      this.probesAhead.delete(key);
+      if (Date.now() - ahead.at <= probeAheadMs) return ahead.result;
+    }
     return probe(s, this.limits.probeMs).catch((): ProbeResult => 'unknown');
   }
 
