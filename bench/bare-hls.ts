@@ -50,7 +50,7 @@ window.firstFrame = (url) => new Promise((resolve, reject) => {
   video.play().catch(() => {});
 });
 // zapping in one warm page: timed from leaving the last stream (its hls.js goes, as the player's does after
-// the key) to the next one's first frame
+// the key) to the next one's first frame: when its callback ran, and when the frame went to the screen
 let current;
 window.zapTo = (url) => new Promise((resolve, reject) => {
   const video = document.querySelector('video');
@@ -58,7 +58,10 @@ window.zapTo = (url) => new Promise((resolve, reject) => {
   current?.destroy();
   let loading = false;
   video.addEventListener('loadstart', () => { loading = true; }, { once: true });
-  const onFrame = () => (loading ? resolve(performance.now() - t0) : video.requestVideoFrameCallback(onFrame));
+  const onFrame = (now, md) =>
+    loading
+      ? resolve({ frame: performance.now() - t0, presented: md.presentationTime - t0 })
+      : video.requestVideoFrameCallback(onFrame);
   video.requestVideoFrameCallback(onFrame);
   const hls = (current = new Hls());
   hls.on(Hls.Events.ERROR, (_e, d) => d.fatal && reject(new Error(d.details)));
@@ -109,14 +112,17 @@ export function endedOn(entries: { name: string; startTime: number }[], frameAt:
   return last;
 }
 
-/** Page script that runs `body` at every frame any video element of the page presents. */
+/**
+ * Page script that runs `body` at every frame any video element of the page presents; `md` is the frame's
+ * metadata there (its presentationTime says when it went to the screen, which the callback may follow late).
+ */
 export function onEveryFrame(body: string): string {
   return `
 const seen = new WeakSet();
 const watch = (v) => {
   if (seen.has(v)) return;
   seen.add(v);
-  const onFrame = () => {
+  const onFrame = (now, md) => {
     ${body}
     v.requestVideoFrameCallback(onFrame);
   };
@@ -128,22 +134,28 @@ new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).ob
 });`;
 }
 
+/** One switch of the bare page: milliseconds to its first frame's callback and to that frame's presentation. */
+export interface BareZap {
+  frame: number;
+  presented: number;
+}
+
 /** The bare page zapping: one warm page, each stream after the first timed from its start to its first frame. */
 export async function bareZaps(
   browser: Browser,
   base: string,
   first: string,
   streams: readonly string[],
-): Promise<number[]> {
+): Promise<BareZap[]> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(`${base}/`);
     await page.waitForSelector('html[data-ready="true"]');
     const zapTo = (u: string) =>
-      page.evaluate((x) => (window as unknown as { zapTo(u: string): Promise<number> }).zapTo(x), u);
+      page.evaluate((x) => (window as unknown as { zapTo(u: string): Promise<BareZap> }).zapTo(x), u);
     await zapTo(first);
-    const out: number[] = [];
+    const out: BareZap[] = [];
     for (const s of streams) {
       out.push(await zapTo(s));
       // as the player's next zap starts from a channel that plays

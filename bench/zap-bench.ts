@@ -18,6 +18,11 @@ import { bareFrame, bareZaps, endedOn, fmt, median, onEveryFrame, serveBarePage 
 
 const zaps = Number(process.argv[2] ?? 10);
 
+/** Min, median and max, then every figure in order. */
+function spread(xs: number[]): string {
+  return `min ${fmt(Math.min(...xs))}, median ${fmt(median(xs))}, max ${fmt(Math.max(...xs))}   [${xs.map(fmt).join(', ')}]`;
+}
+
 /**
  * In the app page: when the key went down, when a new stream began loading after it, and the first frame
  * after that (frames of the channel being left do not count). A string: tsx's helpers do not exist there.
@@ -33,14 +38,20 @@ document.addEventListener('loadstart', () => {
 }, true);
 ${onEveryFrame(`
 const z = window.zap;
-if (z.loadAt !== undefined && z.frameAt === undefined) z.frameAt = performance.now();`)}`;
+if (z.loadAt !== undefined && z.frameAt === undefined) {
+  z.frameAt = performance.now();
+  z.presentedAt = md.presentationTime;
+}`)}`;
 
 interface Zap {
   keyAt: number;
   frameAt: number;
+  presentedAt: number;
 }
 
-async function zapOnce(page: Page): Promise<{ ms: number; stream: string; channel: string }> {
+async function zapOnce(
+  page: Page,
+): Promise<{ ms: number; presented: number; stream: string; channel: string }> {
   await page.keyboard.press('PageDown');
   await page.waitForFunction(
     () => (window as unknown as { zap: Partial<Zap> }).zap.frameAt !== undefined,
@@ -55,14 +66,14 @@ async function zapOnce(page: Page): Promise<{ ms: number; stream: string; channe
       .getEntriesByType('resource')
       .filter((e) => e.startTime >= z.keyAt)
       .map((e) => ({ name: e.name, startTime: e.startTime }));
-    return { ms: z.frameAt - z.keyAt, frameAt: z.frameAt, entries };
+    return { ms: z.frameAt - z.keyAt, presented: z.presentedAt - z.keyAt, frameAt: z.frameAt, entries };
   });
   const stream = endedOn(r.entries, r.frameAt);
   if (stream === undefined) throw new Error('no stream opening seen before the first frame');
   const channel = (await page.locator('.pl-title').textContent()) ?? '';
   // the next zap starts from a channel that really plays, as a person's would
   await waitPlaying(page);
-  return { ms: r.ms, stream, channel };
+  return { ms: r.ms, presented: r.presented, stream, channel };
 }
 
 const host = await startTestHost();
@@ -85,27 +96,44 @@ try {
   if (firstStream === undefined) throw new Error('no stream seen for the first channel');
 
   const player: number[] = [];
+  const playerShown: number[] = [];
   const streams: string[] = [];
   for (let i = 0; i < zaps; i++) {
     const z = await zapOnce(page);
     player.push(z.ms);
+    playerShown.push(z.presented);
     streams.push(z.stream);
-    console.log(`  zap ${i + 1} to ${z.channel}: ${fmt(z.ms)} (${new URL(z.stream).pathname})`);
+    console.log(
+      `  zap ${i + 1} to ${z.channel}: ${fmt(z.ms)}, presented at ${fmt(z.presented)} (${new URL(z.stream).pathname})`,
+    );
   }
   await context.close();
 
   // the bare page zaps through the same streams in one warm page, as the player does; a cold page per
   // stream is printed too, for comparison with the playback benchmark
-  const warm = await bareZaps(browser, bare.base, firstStream, streams);
+  const bareRuns = await bareZaps(browser, bare.base, firstStream, streams);
+  const warm = bareRuns.map((b) => b.frame);
+  const warmShown = bareRuns.map((b) => b.presented);
   const cold: number[] = [];
   for (const s of streams) cold.push(await bareFrame(browser, bare.base, s));
+  const ratio = (a: number[], b: number[]) =>
+    `median ${(median(a) / median(b)).toFixed(2)}, min ${(Math.min(...a) / Math.min(...b)).toFixed(2)}, ` +
+    `max ${(Math.max(...a) / Math.max(...b)).toFixed(2)}`;
   console.log(`channel-down key to the next channel's first frame, ${zaps} zaps through the guide's order`);
-  console.log(`  player (zapping):       median ${fmt(median(player))}   [${player.map(fmt).join(', ')}]`);
-  console.log(`  bare hls.js, one page:  median ${fmt(median(warm))}   [${warm.map(fmt).join(', ')}]`);
-  console.log(`  bare hls.js, cold page: median ${fmt(median(cold))}   [${cold.map(fmt).join(', ')}]`);
-  console.log(
-    `  ratio player / bare (one page): ${(median(player) / median(warm)).toFixed(2)}  (target ≤ 1.3)`,
-  );
+  console.log(`  player (zapping):       ${spread(player)}`);
+  console.log(`  bare hls.js, one page:  ${spread(warm)}`);
+  console.log(`  bare hls.js, cold page: ${spread(cold)}`);
+  console.log(`  ratio player / bare (one page): ${ratio(player, warm)}  (target ≤ 1.3 on the median)`);
+  // the player's zaps fall in two groups, near the bare page's time or about 20 ms slower, so the median
+  // follows their mix from run to run
+  const near = player.filter((ms) => ms <= 1.3 * median(warm)).length;
+  console.log(`  zaps within 1.3 × the bare median: ${near} of ${player.length}`);
+  // the figures above are the frame callbacks' times, which run when the page's thread gets to them; when
+  // the frame went to the screen, as its metadata says, on both sides:
+  console.log(`the same frames, when they were presented`);
+  console.log(`  player (zapping):       ${spread(playerShown)}`);
+  console.log(`  bare hls.js, one page:  ${spread(warmShown)}`);
+  console.log(`  ratio player / bare (one page): ${ratio(playerShown, warmShown)}`);
 } finally {
   await bare.close();
   await browser.close();
