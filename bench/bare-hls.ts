@@ -39,7 +39,11 @@ import Hls from '/hls.mjs';
 window.firstFrame = (url) => new Promise((resolve, reject) => {
   const video = document.querySelector('video');
   const t0 = performance.now();
-  video.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+  // when the frame went to the screen, for those who read it after the callback
+  video.requestVideoFrameCallback((now, md) => {
+    window.presented = md.presentationTime - t0;
+    resolve(performance.now() - t0);
+  });
   video.onerror = () => reject(new Error('video error'));
   if (/\\.m3u8(\\?|$)/.test(url)) {
     const hls = new Hls();
@@ -85,15 +89,26 @@ export function serveBarePage(): Promise<{ base: string; close(): Promise<void> 
 
 /** Milliseconds from handing the stream to the bare page to its first decoded frame, in a fresh context. */
 export async function bareFrame(browser: Browser, base: string, stream: string): Promise<number> {
+  return (await bareFrameTimes(browser, base, stream)).frame;
+}
+
+/** As `bareFrame`, with the milliseconds to that frame's presentation (its presentationTime) beside. */
+export async function bareFrameTimes(
+  browser: Browser,
+  base: string,
+  stream: string,
+): Promise<{ frame: number; presented: number }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(`${base}/`);
     await page.waitForSelector('html[data-ready="true"]');
-    return await page.evaluate(
+    const frame = await page.evaluate(
       (u) => (window as unknown as { firstFrame(u: string): Promise<number> }).firstFrame(u),
       stream,
     );
+    const presented = await page.evaluate(() => (window as unknown as { presented: number }).presented);
+    return { frame, presented };
   } finally {
     await context.close();
   }

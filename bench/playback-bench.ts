@@ -26,7 +26,7 @@ import {
   tempDir,
   type TestHost,
 } from '../test/e2e/kit/harness.js';
-import { bareFrame, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
+import { bareFrameTimes, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
 
 const runs = Number(process.argv[2] ?? 5);
 /** "taps" or "relay" runs only that half. */
@@ -39,7 +39,7 @@ const only = process.argv[3];
 const watchTapToFrame = `
 performance.setResourceTimingBufferSize(100000);
 document.addEventListener('click', () => { window.tapAt = performance.now(); window.frameAt = undefined; }, true);
-${onEveryFrame('if (window.tapAt !== undefined && window.frameAt === undefined) window.frameAt = performance.now();')}`;
+${onEveryFrame('if (window.tapAt !== undefined && window.frameAt === undefined) { window.frameAt = performance.now(); window.presentedAt = md.presentationTime; }')}`;
 
 interface Item {
   what: string;
@@ -54,7 +54,7 @@ async function tapToFrame(
   browser: Browser,
   host: TestHost,
   item: Item,
-): Promise<{ ms: number; stream: string }> {
+): Promise<{ ms: number; presented: number; stream: string }> {
   const app = item.from === 'app';
   const { context, page } = await openApp(
     browser,
@@ -75,15 +75,15 @@ async function tapToFrame(
       },
     );
     const r = await page.evaluate(() => {
-      const w = window as unknown as { tapAt: number; frameAt: number };
+      const w = window as unknown as { tapAt: number; frameAt: number; presentedAt: number };
       const entries = performance
         .getEntriesByType('resource')
         .map((e) => ({ name: e.name, startTime: e.startTime }));
-      return { ms: w.frameAt - w.tapAt, frameAt: w.frameAt, entries };
+      return { ms: w.frameAt - w.tapAt, presented: w.presentedAt - w.tapAt, frameAt: w.frameAt, entries };
     });
     const stream = endedOn(r.entries, r.frameAt);
     if (stream === undefined) throw new Error(`${item.what}: no stream opening seen before the first frame`);
-    return { ms: r.ms, stream };
+    return { ms: r.ms, presented: r.presented, stream };
   } finally {
     await context.close();
     // a saved position would make the next run resume somewhere else
@@ -154,25 +154,32 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
       },
     },
   ];
-  const byGroup = new Map<string, { player: number[]; bare: number[] }>();
+  // the frame timed when its callback ran (the headline figure) and when it went to the screen
+  const byGroup = new Map<
+    string,
+    { player: number[]; bare: number[]; playerShown: number[]; bareShown: number[] }
+  >();
   const perItem = new Map<string, number[]>();
   const perItemBare = new Map<string, number[]>();
   try {
     for (let i = 0; i < runs; i++) {
       for (const item of items) {
-        const { ms, stream } = await tapToFrame(browser, host, item);
+        const { ms, presented, stream } = await tapToFrame(browser, host, item);
         let b: number | undefined;
+        let bShown: number | undefined;
         try {
-          b = await bareFrame(browser, bare.base, stream);
+          ({ frame: b, presented: bShown } = await bareFrameTimes(browser, bare.base, stream));
         } catch (e) {
           console.log(`  ${item.what}: the bare page cannot play ${stream} (${(e as Error).message})`);
         }
         perItem.set(item.what, [...(perItem.get(item.what) ?? []), ms]);
         if (b !== undefined) perItemBare.set(item.what, [...(perItemBare.get(item.what) ?? []), b]);
-        const g = byGroup.get(item.group) ?? { player: [], bare: [] };
+        const g = byGroup.get(item.group) ?? { player: [], bare: [], playerShown: [], bareShown: [] };
         byGroup.set(item.group, g);
         g.player.push(ms);
+        g.playerShown.push(presented);
         if (b !== undefined) g.bare.push(b);
+        if (bShown !== undefined) g.bareShown.push(bShown);
         if (i === 0) console.log(`  ${item.what} ended up on ${new URL(stream).pathname}`);
       }
     }
@@ -194,6 +201,10 @@ async function firstFrames(browser: Browser, host: TestHost): Promise<void> {
     console.log(`    bare hls.js:    median ${fmt(median(g.bare))}   [${g.bare.map(fmt).join(', ')}]`);
     console.log(
       `    ratio player / bare: ${(median(g.player) / median(g.bare)).toFixed(2)}  (target ≤ 1.25)`,
+    );
+    console.log(
+      `    by presentation: player median ${fmt(median(g.playerShown))}, bare ${fmt(median(g.bareShown))}, ` +
+        `ratio ${(median(g.playerShown) / median(g.bareShown)).toFixed(2)}`,
     );
   }
 }
