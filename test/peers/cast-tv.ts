@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import tls from 'node:tls';
+import { selfSigned } from './self-signed.js';
 import { TvReader, tvFrame, type TvMessage } from './tv-wire.js';
 
 const CONNECTION = 'urn:x-cast:com.google.cast.tp.connection';
@@ -58,40 +55,6 @@ export interface CastTvOptions {
   fetchTracks?: boolean;
 }
 
-let certCache: { key: Buffer; cert: Buffer } | undefined;
-/** A fresh self-signed certificate, as a television presents one no authority signed. */
-function selfSigned(): { key: Buffer; cert: Buffer } {
-  if (certCache) return certCache;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-tv-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=Televisor de prueba',
-        '-keyout',
-        path.join(dir, 'k.pem'),
-        '-out',
-        path.join(dir, 'c.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    certCache = { key: readFileSync(path.join(dir, 'k.pem')), cert: readFileSync(path.join(dir, 'c.pem')) };
-    return certCache;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 interface LoadedTrack {
   trackId: number;
   trackContentId: string;
@@ -139,7 +102,7 @@ export class CastTv extends EventEmitter {
       fetchTracks: false,
       ...o,
     };
-    this.server = tls.createServer(selfSigned(), (socket) => this.accept(socket));
+    this.server = tls.createServer(selfSigned('Televisor de prueba'), (socket) => this.accept(socket));
   }
 
   static async start(o: CastTvOptions = {}): Promise<CastTv> {

@@ -1,11 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { selfSigned } from '../../../test/peers/self-signed.js';
 import { systemClock } from '../../shared/clock.js';
 import { dlReason } from './dl-errors.js';
 import { openFile } from './file-request.js';
@@ -15,36 +12,7 @@ import { openFile } from './file-request.js';
 // is slow, so its buffers fill, stop the socket and are read into again.
 const body = Buffer.from(Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => (i * 31 + (i >> 11)) % 256));
 
-let cert: { key: Buffer; cert: Buffer };
-let dir: string;
-beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'orvela-fr-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-      '-keyout',
-      path.join(dir, 'k.pem'),
-      '-out',
-      path.join(dir, 'c.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  cert = { key: readFileSync(path.join(dir, 'k.pem')), cert: readFileSync(path.join(dir, 'c.pem')) };
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const cert = selfSigned('localhost', 'localhost');
 
 let servers: net.Server[] = [];
 const sockets = new Set<net.Socket>();

@@ -322,6 +322,16 @@ async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, boolean, 
     if (n === null) throw cut();
     v = n;
   };
+  // the next count bytes, as they arrive
+  async function* exactly(count: number): AsyncGenerator<Buffer, void, undefined> {
+    for (let left = count; left > 0;) {
+      if (v.length === 0) await more();
+      const piece = v.length > left ? v.subarray(0, left) : v;
+      v = v.subarray(piece.length);
+      left -= piece.length;
+      yield piece;
+    }
+  }
   if (head.status === 204 || head.status === 304) return true;
   const coding = head.headers.get('transfer-encoding')?.toLowerCase();
   if (coding !== undefined && coding !== 'identity') {
@@ -340,20 +350,14 @@ async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, boolean, 
     for (;;) {
       const size = /^([0-9a-fA-F]+)\s*(;.*)?$/.exec(await line());
       if (!size) throw malformed('trozo');
-      let left = parseInt(size[1]!, 16);
+      const left = parseInt(size[1]!, 16);
       if (left === 0) {
         while ((await line()) !== '') {
           // trailers are not read
         }
         return true;
       }
-      while (left > 0) {
-        if (v.length === 0) await more();
-        const piece = v.length > left ? v.subarray(0, left) : v;
-        v = v.subarray(piece.length);
-        left -= piece.length;
-        yield piece;
-      }
+      yield* exactly(left);
       if ((await line()) !== '') throw malformed('trozo');
     }
   }
@@ -367,14 +371,7 @@ async function* framed(wire: Wire, head: Head): AsyncGenerator<Buffer, boolean, 
     }
   }
   if (!/^\d+$/.test(announced)) throw malformed('longitud');
-  let left = Number(announced);
-  while (left > 0) {
-    if (v.length === 0) await more();
-    const piece = v.length > left ? v.subarray(0, left) : v;
-    v = v.subarray(piece.length);
-    left -= piece.length;
-    yield piece;
-  }
+  yield* exactly(Number(announced));
   return true;
 }
 
