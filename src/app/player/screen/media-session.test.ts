@@ -107,21 +107,6 @@ describe('the system media controls', () => {
     expect([shown().title, shown().artwork]).toEqual(['Otra', artwork]);
   });
 
-  it('names the item at once and adds its artwork only once the first picture is up', () => {
-    const { ms, l } = link();
-    const artwork = [{ src: 'https://img.example/w780/a.jpg', sizes: '780x439' }];
-    l.show({ ...movie, artwork });
-    const shown = () => (ms.metadata as FakeMetadata).init;
-    expect([shown().title, shown().artwork]).toEqual(['Película', []]);
-    l.playing(true);
-    expect(shown().artwork).toEqual([]);
-    l.pictureShown();
-    expect(shown().artwork).toEqual(artwork);
-    // the next episode's details come with their artwork straight away
-    l.show({ ...movie, title: 'Otra', artwork });
-    expect([shown().title, shown().artwork]).toEqual(['Otra', artwork]);
-  });
-
   it.each([
     ['e2', 'e1'],
     ['e1', null],
