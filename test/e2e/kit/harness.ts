@@ -289,12 +289,13 @@ export async function passStartupOffers(page: Page): Promise<void> {
   const later = page.getByRole('dialog').getByRole('button', { name: 'Más tarde' });
   const close = page.getByRole('button', { name: 'Cerrar' });
   // the shell may lie hidden under a page opened from the address, so its mark is looked for, not seen
-  for (let i = 0; i < 200; i++) {
+  // by the clock, not by turns: a tap that waits its 5 s counts as 5 s
+  for (const end = Date.now() + 60_000; Date.now() < end;) {
     if ((await done.count()) > 0) return;
     // the banner may close itself (its countdown) while being tapped
     if (await close.isVisible()) await close.click({ timeout: 5_000 }).catch(() => undefined);
     else if (await later.isVisible()) await later.click({ timeout: 5_000 }).catch(() => undefined);
     else await page.waitForTimeout(100);
   }
-  throw new Error('the shell did not finish its start-up offers in 20 s');
+  throw new Error('the shell did not finish its start-up offers in 60 s');
 }
