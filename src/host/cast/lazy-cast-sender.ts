@@ -1,5 +1,6 @@
 import type { CastDevice, CastMedia, CastSnapshot } from '../../shared/bridge/cast-methods.js';
 import { systemClock } from '../../shared/clock.js';
+import { LazyPart } from '../../shared/lazy-part.js';
 import { Listeners } from '../../shared/listeners.js';
 import { errorFields, listenerErrorsTo, quietLog } from '../log/log.js';
 import { withAdded } from './added-devices.js';
@@ -31,27 +32,29 @@ export type CastControl = Pick<
  * that fails fails that call and is logged; the next one tries again.
  */
 export class LazyCastSender implements CastControl {
-  private made: Promise<CastSender> | undefined;
-  private real: CastSender | undefined;
+  private readonly part: LazyPart<CastSender>;
   private readonly listeners: Listeners;
 
   constructor(private readonly deps: CastSenderDeps = {}) {
-    this.listeners = new Listeners(listenerErrorsTo(deps.log ?? quietLog, 'cast'));
+    const log = deps.log ?? quietLog;
+    this.listeners = new Listeners(listenerErrorsTo(log, 'cast'));
+    this.part = new LazyPart(
+      () =>
+        import('./cast-sender.js').then(({ CastSender }) => {
+          const s = new CastSender(deps);
+          s.subscribe(() => this.listeners.emit());
+          return s;
+        }),
+      (e) => log.error('no se pudo cargar el envío a la televisión', errorFields(e)),
+    );
+  }
+
+  private get real(): CastSender | undefined {
+    return this.part.current;
   }
 
   private sender(): Promise<CastSender> {
-    if (this.made) return this.made;
-    const made = import('./cast-sender.js').then(({ CastSender }) => {
-      const s = new CastSender(this.deps);
-      s.subscribe(() => this.listeners.emit());
-      this.real = s;
-      return s;
-    });
-    made.catch((e: unknown) => {
-      if (this.made === made) this.made = undefined;
-      (this.deps.log ?? quietLog).error('no se pudo cargar el envío a la televisión', errorFields(e));
-    });
-    return (this.made = made);
+    return this.part.get();
   }
 
   get device(): CastDevice | undefined {
@@ -99,7 +102,7 @@ export class LazyCastSender implements CastControl {
   setSubtitleOffset = (seconds: number): void => this.real?.setSubtitleOffset(seconds);
 
   private async ifMade(act: (s: CastSender) => Promise<void>): Promise<void> {
-    const s = this.real ?? (await this.made?.catch(() => undefined));
+    const s = await this.part.ifMade();
     if (s) await act(s);
   }
 }

@@ -1,4 +1,5 @@
 import type { MpvOpenRequest, MpvStatus } from '../../shared/bridge/mpv-methods.js';
+import { LazyPart } from '../../shared/lazy-part.js';
 import type { MpvPlayer, MpvPlayerDeps } from './mpv-player.js';
 
 /** What "Abrir en mpv" uses of the player. */
@@ -9,23 +10,21 @@ export type MpvControl = Pick<MpvPlayer, 'available' | 'open' | 'stop' | 'close'
  * call and is told to `loadFailed`; the next call tries again.
  */
 export class LazyMpvPlayer implements MpvControl {
-  private made: Promise<MpvPlayer> | undefined;
-  private real: MpvPlayer | undefined;
+  private readonly part: LazyPart<MpvPlayer>;
 
-  constructor(private readonly d: MpvPlayerDeps & { loadFailed?: (e: unknown) => void }) {}
+  constructor(d: MpvPlayerDeps & { loadFailed?: (e: unknown) => void }) {
+    this.part = new LazyPart(
+      () => import('./mpv-player.js').then(({ MpvPlayer }) => new MpvPlayer(d)),
+      d.loadFailed,
+    );
+  }
 
   private player(): Promise<MpvPlayer> {
-    if (this.made) return this.made;
-    const made = import('./mpv-player.js').then(({ MpvPlayer }) => (this.real = new MpvPlayer(this.d)));
-    made.catch((e: unknown) => {
-      if (this.made === made) this.made = undefined;
-      this.d.loadFailed?.(e);
-    });
-    return (this.made = made);
+    return this.part.get();
   }
 
   get status(): MpvStatus | undefined {
-    return this.real?.status;
+    return this.part.current?.status;
   }
 
   available(): Promise<boolean> {
@@ -38,10 +37,10 @@ export class LazyMpvPlayer implements MpvControl {
 
   // a session only exists once the player was loaded: nothing loads to stop or close
   async stop(id: number): Promise<void> {
-    await (await this.made?.catch(() => undefined))?.stop(id);
+    await (await this.part.ifMade())?.stop(id);
   }
 
   async close(): Promise<void> {
-    await (await this.made?.catch(() => undefined))?.close();
+    await (await this.part.ifMade())?.close();
   }
 }

@@ -1,3 +1,4 @@
+import { LazyPart } from '../../shared/lazy-part.js';
 import type { Relay, RelayOptions } from './relay.js';
 
 /**
@@ -6,14 +7,14 @@ import type { Relay, RelayOptions } from './relay.js';
  * one tries again.
  */
 export class LazyRelay {
-  private made: Promise<Relay> | undefined;
+  private readonly part: LazyPart<Relay>;
 
-  constructor(private readonly o: RelayOptions) {}
+  constructor(o: RelayOptions) {
+    this.part = new LazyPart(() => import('./relay.js').then(({ Relay }) => new Relay(o)));
+  }
 
   private relay(): Promise<Relay> {
-    this.made ??= import('./relay.js').then(({ Relay }) => new Relay(this.o));
-    this.made.catch(() => (this.made = undefined));
-    return this.made;
+    return this.part.get();
   }
 
   wrap: Relay['wrap'] = (...a) => this.relay().then((r) => r.wrap(...a));
@@ -24,7 +25,6 @@ export class LazyRelay {
 
   /** Stops the relay if it was ever made; never loads it. */
   async stop(): Promise<void> {
-    const relay = await this.made?.catch(() => undefined);
-    await relay?.stop();
+    await (await this.part.ifMade())?.stop();
   }
 }

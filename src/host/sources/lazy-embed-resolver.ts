@@ -1,3 +1,4 @@
+import { LazyPart } from '../../shared/lazy-part.js';
 import type { Source } from '../../shared/sources/source.js';
 import type { EmbedResolverModule, EmbedResolverOptions } from './embed-resolver.js';
 import {
@@ -16,27 +17,19 @@ export type PageResolver = Pick<EmbedResolverModule, 'resolve' | 'isWish'>;
  * and is told to `loadFailed`, and the next page tries again.
  */
 export class LazyEmbedResolver implements PageResolver {
-  private made: Promise<EmbedResolverModule> | undefined;
+  private readonly part: LazyPart<EmbedResolverModule>;
   private readonly patterns: ResolverPatterns;
 
-  constructor(private readonly o: EmbedResolverOptions & { loadFailed?: (e: unknown) => void } = {}) {
+  constructor(o: EmbedResolverOptions & { loadFailed?: (e: unknown) => void } = {}) {
     this.patterns = resolverPatterns(o.settings ?? defaultResolverSettings);
-  }
-
-  private resolver(): Promise<EmbedResolverModule> {
-    if (this.made) return this.made;
-    const made = import('./embed-resolver.js').then(
-      ({ EmbedResolverModule }) => new EmbedResolverModule(this.o),
+    this.part = new LazyPart(
+      () => import('./embed-resolver.js').then(({ EmbedResolverModule }) => new EmbedResolverModule(o)),
+      o.loadFailed,
     );
-    made.catch((e: unknown) => {
-      if (this.made === made) this.made = undefined;
-      this.o.loadFailed?.(e);
-    });
-    return (this.made = made);
   }
 
   resolve(pageUrl: string, label: string): Promise<Source[]> {
-    return this.resolver().then(
+    return this.part.get().then(
       (r) => r.resolve(pageUrl, label),
       () => [],
     );
