@@ -4,11 +4,11 @@ import type { DlItem } from '../../shared/downloads/dl-item.js';
 import { TimeoutError } from '../../shared/errors.js';
 import { DlHttp, DlUnsupported } from './dl-errors.js';
 import { idleWatch } from '../net/outbound.js';
-import { openFile, type FileAnswer } from './file-request.js';
+import type { FileAnswer } from './file-request.js';
 import type { GivenHeaders } from '../net/hop-headers.js';
 import type { TransferContext } from './transfer-context.js';
 import { hlsBounds } from './hls-playlist.js';
-import { dropAnswer, sizeOf, srcKey, writeAll, type Fetched } from './transfer-fetch.js';
+import { dropAnswer, openAnswer, sizeOf, srcKey, writeAll, type Fetched } from './transfer-fetch.js';
 
 // how much is written between two looks at the disk's free space
 const reserveEvery = 256 * 1024;
@@ -53,15 +53,8 @@ export async function file(
   await fs.writeFile(src, identity);
   let offset = (await sizeOf(part)) ?? 0;
 
-  const o = await openFile(address, {
-    clock: ctx.clock,
-    headers: given.headers,
-    credentialHost: given.credentialHost,
-    extra: offset > 0 ? { Range: `bytes=${offset}-` } : undefined,
-    headMs: ctx.limits.headMs,
-    signal: ctx.signal,
-    allowLocal: ctx.allowLocal,
-  });
+  const range = offset > 0 ? { Range: `bytes=${offset}-` } : undefined;
+  const o = await openAnswer(ctx, address, given, ctx.limits.headMs, range);
   const drop = (): void => dropAnswer(o);
   if (o.statusCode === 416 && offset > 0) {
     drop();

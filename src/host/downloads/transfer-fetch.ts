@@ -63,17 +63,17 @@ export async function getText(ctx: TransferContext, address: string, given: Give
 }
 
 /**
- * Opens a body to store (a file, an HLS entry) with the source's headers; an error status is thrown and its
- * body dropped. Its pieces are read into the connection's own buffers.
+ * Asks for a body to store (a file, an HLS entry) with the source's headers, whatever its status. Its pieces
+ * are read into the connection's own buffers.
  */
-export async function openBody(
+export function openAnswer(
   ctx: TransferContext,
   address: string,
   given: GivenHeaders,
   headMs: number,
   extra?: Readonly<Record<string, string>>,
 ): Promise<FileAnswer> {
-  const o = await openFile(address, {
+  return openFile(address, {
     clock: ctx.clock,
     headers: given.headers,
     credentialHost: given.credentialHost,
@@ -82,6 +82,16 @@ export async function openBody(
     signal: ctx.signal,
     allowLocal: ctx.allowLocal,
   });
+}
+
+/** As `openAnswer`; an error status is thrown and its body dropped. */
+export async function openBody(
+  ctx: TransferContext,
+  address: string,
+  given: GivenHeaders,
+  headMs: number,
+): Promise<FileAnswer> {
+  const o = await openAnswer(ctx, address, given, headMs);
   if (o.statusCode >= 400) {
     dropAnswer(o);
     throw new DlHttp(o.statusCode);
