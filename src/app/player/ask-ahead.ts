@@ -1,4 +1,5 @@
 import type { StreamOpt } from '../../shared/records.js';
+import { relayKey } from '../../shared/sources/play.js';
 import type { StreamRelay } from './engine/engine-facade.js';
 import type { PlayerArgs, SessionSources, Source } from './session/session-types.js';
 
@@ -11,9 +12,6 @@ import type { PlayerArgs, SessionSources, Source } from './session/session-types
 export function askAhead(base: SessionSources, args: PlayerArgs): SessionSources {
   return askStartAhead(base, undefined, args).sources;
 }
-
-const relayKey = (url: string, headers: Readonly<Record<string, string>>): string =>
-  `${url}\n${JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
 
 /**
  * As `askAhead`, and with a relay: as the title's servers are ranked, the relay's address and type of the

@@ -30,3 +30,8 @@ export function refererHeaders(pageUrl: string | undefined): Record<string, stri
   if (u.protocol !== '') h['Origin'] = `${u.protocol}//${u.hostname}`;
   return h;
 }
+
+/** One stream as the relay is asked for it: its address and its headers, whatever their order. */
+export function relayKey(url: string, headers: Readonly<Record<string, string>>): string {
+  return `${url}\n${JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
+}

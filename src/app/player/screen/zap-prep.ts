@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import type { StreamOpt } from '../../../shared/records.js';
+import { relayKey } from '../../../shared/sources/play.js';
 import type { StreamRelay } from '../engine/engine-facade.js';
 import type { PlayerArgs, SessionSources, Source } from '../session/session-types.js';
 
@@ -14,8 +15,6 @@ interface Entry<T> {
 }
 
 const optionKey = (o: StreamOpt): string => JSON.stringify(o);
-const relayKey = (url: string, headers: Readonly<Record<string, string>>): string =>
-  `${url}\n${JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))}`;
 
 /**
  * The host calls of a channel's start, asked ahead for the channels a zap leads to next: the source list of
