@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { playUrl } from '../../shared/sources/play.js';
+import { playHeaders, playUrl } from '../../shared/sources/play.js';
 import { askAhead, askStartAhead } from './ask-ahead.js';
 import type { Source } from './session/session-types.js';
-import { pageSource, ScriptedSources, source } from './testing/scripted-sources.js';
+import { pageSource, Pending, ScriptedSources, source } from './testing/scripted-sources.js';
 import { liveArgs, movieArgs } from './testing/session-harness.js';
 
 describe('the start’s first question asked as the player is tapped', () => {
@@ -106,5 +106,62 @@ describe('the relay’s answers for the first source asked beside its probe', ()
   ])('asks nothing ahead when the first server is $what', async ({ list }) => {
     const { host } = await started(list);
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe('a whole start asked before the tap', () => {
+  class CountingRelay {
+    readonly calls: string[] = [];
+    wrap = (url: string): Promise<string> => {
+      this.calls.push(`wrap ${url}`);
+      return Promise.resolve(`relayed ${url}`);
+    };
+    sniff = (url: string): Promise<string> => {
+      this.calls.push(`sniff ${url}`);
+      return Promise.resolve('application/x-mpegURL');
+    };
+  }
+  const dead = source('Servidor 1', 'https://a.example/1.m3u8');
+  const good = source('Servidor 2', 'https://b.example/2.m3u8');
+  const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+  it('ranks the servers and asks the relay for the ranking’s head; the session and engine take both', async () => {
+    const base = new ScriptedSources();
+    base.servers = () => Promise.resolve([dead, good]);
+    base.ranking = (l) => [...l].reverse();
+    const host = new CountingRelay();
+    const args = movieArgs();
+    const ahead = askStartAhead(base, host, args, true);
+    await settle();
+    // all of it before the session asks anything: the head is the second server
+    expect(base.rankCalls).toHaveLength(1);
+    expect(host.calls).toEqual([`wrap ${playUrl(good.url)}`, `sniff ${playUrl(good.url)}`]);
+
+    const list = await ahead.sources.vodServers(args.card!.id, args.episodeId);
+    const rank = ahead.sources.rankHeadFirst(list);
+    expect(await rank.head).toBe(good);
+    const opened = await Promise.all([
+      ahead.relay!.wrap(playUrl(good.url), playHeaders(good)),
+      ahead.relay!.sniff(playUrl(good.url), playHeaders(good)),
+    ]);
+    expect(opened).toEqual([`relayed ${playUrl(good.url)}`, 'application/x-mpegURL']);
+    expect(base.serverCalls).toHaveLength(1);
+    expect(base.rankCalls).toHaveLength(1);
+    expect(host.calls).toHaveLength(2);
+    // a later ranking (a retry) is the session's own
+    ahead.sources.rankHeadFirst(list);
+    expect(base.rankCalls).toHaveLength(2);
+  });
+
+  it('leaves the relay alone when the engine asked before the head was settled', async () => {
+    const base = new ScriptedSources();
+    const list = new Pending<Source[]>();
+    base.servers = () => list.promise;
+    const host = new CountingRelay();
+    const ahead = askStartAhead(base, host, movieArgs(), true);
+    await ahead.relay!.wrap(playUrl(dead.url), {});
+    list.resolve([dead, good]);
+    await settle();
+    expect(host.calls).toEqual([`wrap ${playUrl(dead.url)}`]);
   });
 });

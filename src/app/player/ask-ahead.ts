@@ -1,5 +1,6 @@
 import type { StreamOpt } from '../../shared/records.js';
 import { relayKey } from '../../shared/sources/play.js';
+import type { RankStart } from '../../shared/sources/head-first.js';
 import type { StreamRelay } from './engine/engine-facade.js';
 import type { PlayerArgs, SessionSources, Source } from './session/session-types.js';
 
@@ -13,17 +14,28 @@ export function askAhead(base: SessionSources, args: PlayerArgs): SessionSources
   return askStartAhead(base, undefined, args).sources;
 }
 
+/** The sources and relay of one start, some of their answers asked ahead. */
+export interface StartAhead {
+  readonly sources: SessionSources;
+  readonly relay: StreamRelay | undefined;
+}
+
 /**
  * As `askAhead`, and with a relay: as the title's servers are ranked, the relay's address and type of the
  * first one (when it is no page) are asked beside the probes instead of after the head is known. The
  * engine's first open takes them when it opens that source with those headers; any other first open drops
  * them and asks the host.
+ *
+ * `whole` asks the rest of the start too, for a start that has not been tapped yet: the servers are ranked
+ * as soon as they are known, and the relay's answers are asked for the ranking's head once it is settled.
+ * The session's first ranking of that very list then gets that ranking.
  */
 export function askStartAhead(
   base: SessionSources,
   relay: StreamRelay | undefined,
   args: PlayerArgs,
-): { sources: SessionSources; relay: StreamRelay | undefined } {
+  whole = false,
+): StartAhead {
   const card = args.card;
   const option = card === undefined ? args.streams[0] : undefined;
   let servers: Promise<Source[]> | undefined =
@@ -36,6 +48,29 @@ export function askStartAhead(
   let ahead: { key: string; wrap?: Promise<string>; sniff?: Promise<string> } | undefined;
   // only the start's own first ranking, and only until the engine first asks the relay
   let askRelay = relay !== undefined && servers !== undefined;
+  const askRelayFor = (first: Source): void => {
+    if (!askRelay || relay === undefined || first.page) return;
+    const url = base.playUrl(first.url);
+    const headers = base.playHeaders(first);
+    const wrap = relay.wrap(url, headers);
+    const sniff = relay.sniff(url, headers);
+    // a failure surfaces only if the engine takes this answer, and it is then its own
+    wrap.catch(() => undefined);
+    sniff.catch(() => undefined);
+    ahead = { key: relayKey(url, headers), wrap, sniff };
+    askRelay = false;
+  };
+  let ranked: { list: Source[]; rank: RankStart } | undefined;
+  if (whole && servers !== undefined) {
+    servers.then(
+      (list) => {
+        const rank = base.rankHeadFirst(list);
+        ranked = { list, rank };
+        void rank.head.then((head) => head !== undefined && askRelayFor(head));
+      },
+      () => undefined,
+    );
+  }
   const sources: SessionSources = {
     vodServers: (id, episodeId) => {
       const early = servers;
@@ -50,19 +85,13 @@ export function askStartAhead(
       return base.live(o);
     },
     rankHeadFirst: (list) => {
+      const early = ranked;
+      ranked = undefined;
+      if (early !== undefined && early.list === list) return early.rank;
       const first = list[0];
-      if (askRelay && relay !== undefined && first !== undefined && !first.page) {
-        // before the probes: the host probes the list's first server as it answers the list, so that
-        // probe's answer is ready, and a dozen probes ahead of these would keep them waiting
-        const url = base.playUrl(first.url);
-        const headers = base.playHeaders(first);
-        const wrap = relay.wrap(url, headers);
-        const sniff = relay.sniff(url, headers);
-        // a failure surfaces only if the engine takes this answer, and it is then its own
-        wrap.catch(() => undefined);
-        sniff.catch(() => undefined);
-        ahead = { key: relayKey(url, headers), wrap, sniff };
-      }
+      // before the probes: the host probes the list's first server as it answers the list, so that
+      // probe's answer is ready, and a dozen probes ahead of these would keep them waiting
+      if (!whole && first !== undefined) askRelayFor(first);
       askRelay = false;
       return base.rankHeadFirst(list);
     },

@@ -33,3 +33,22 @@ export function preloadPlayer(): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchIt, { timeout: 3000 });
   else fetchIt();
 }
+
+/**
+ * Asks the start of the title a page offers to play, so that its tap plays at once; the function returned
+ * drops it (the page closed, or offers something else now).
+ */
+export function preparePlayer(args: PlayerArgs): () => void {
+  if (loaded) return loaded.prepareStart(args);
+  let release: (() => void) | undefined;
+  let dropped = false;
+  void load()
+    .then((m) => {
+      if (!dropped) release = m.prepareStart(args);
+    })
+    .catch(() => undefined);
+  return () => {
+    dropped = true;
+    release?.();
+  };
+}

@@ -9,6 +9,7 @@ import { Promo } from '../promo/promo.js';
 import { fullscreenTarget, type Navigator } from '../ui/navigator.js';
 import { toast } from '../ui/toast.js';
 import { askStartAhead } from './ask-ahead.js';
+import { StartPrep } from './start-prep.js';
 import { EngineFacade } from './engine/engine-facade.js';
 import { PlayerScreen, type PlayerEnv, type ScreenDevice } from './screen/PlayerScreen.js';
 import { AppKeepalive, Cast } from '../bridge/cast.js';
@@ -107,6 +108,14 @@ export function appPlayerEnv(): PlayerEnv {
   };
 }
 
+/** The start of the title whose page is open, asked through the app's own sources and relay. */
+const titleStart = new StartPrep(Sources, Relay, systemClock);
+
+/** Asks the start of `args` while its page offers it; the function returned drops what was asked. */
+export function prepareStart(args: PlayerArgs): () => void {
+  return titleStart.prepare(args);
+}
+
 /** Opens the player over the current screen; completes when the player has closed, whatever closed it. */
 export async function openPlayer(
   nav: Navigator,
@@ -115,7 +124,8 @@ export async function openPlayer(
   zap?: ZapList,
 ): Promise<void> {
   // the start's first host call goes out now, not once the screen is drawn and its effects run
-  const ahead = askStartAhead(env.sources, env.relay, args);
+  const prepared = env.sources === Sources && env.relay === Relay ? titleStart.take(args) : undefined;
+  const ahead = prepared ?? askStartAhead(env.sources, env.relay, args);
   const started: PlayerEnv = {
     ...env,
     sources: ahead.sources,

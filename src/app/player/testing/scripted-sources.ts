@@ -53,7 +53,11 @@ export class ScriptedSources implements SessionSources {
   /** Sources whose probe got no answer in time; any other probed source answered well. */
   readonly unanswered = new Set<Source>();
 
+  /** Every list ranked, in order. */
+  readonly rankCalls: (readonly Source[])[] = [];
+
   rankHeadFirst(list: readonly Source[]): RankStart {
+    this.rankCalls.push(list);
     const ranked = this.ranking(list);
     return {
       head: Promise.resolve(ranked[0]),

@@ -78,6 +78,8 @@ export function DetailScreen({
             type="button"
             className="qv-btn qv-btn-filled qv-btn-wide"
             onClick={() => s.runMain()}
+            onFocus={() => s.prepareMain()}
+            onPointerEnter={() => s.prepareMain()}
             data-testid="main-button"
           >
             <Icon name="play" />

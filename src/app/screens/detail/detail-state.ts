@@ -42,6 +42,8 @@ export interface DetailDeps {
   prefsChanged?(listener: (key: string) => void): () => void;
   /** Opens the player; completes when it has closed. */
   play(args: PlayerArgs): Promise<void>;
+  /** Asks ahead what playing `args` will ask, so a tap plays at once; the function returned drops it. */
+  prepare?(args: PlayerArgs): () => void;
   sessionLost(error: unknown): boolean;
   toast(text: string): void;
   now(): number;
@@ -55,6 +57,7 @@ export class DetailState extends ScreenState {
   related: VodCard[] = [];
   private unsubscribe: (() => void) | undefined;
   private unfollowPrefs: (() => void) | undefined;
+  private unprepare: (() => void) | undefined;
 
   constructor(
     readonly given: VodCard,
@@ -89,6 +92,8 @@ export class DetailState extends ScreenState {
     this.unsubscribe = undefined;
     this.unfollowPrefs?.();
     this.unfollowPrefs = undefined;
+    this.unprepare?.();
+    this.unprepare = undefined;
   }
 
   protected override start(): void {
@@ -106,6 +111,7 @@ export class DetailState extends ScreenState {
       if (this.mounted) {
         this.detail = detail;
         this.rebuild();
+        this.prepareMain();
       }
     } catch (e) {
       if (this.deps.sessionLost(e)) return;
@@ -155,35 +161,47 @@ export class DetailState extends ScreenState {
     if (this.mounted) this.rebuild();
   }
 
-  runMain(): void {
+  /** What the main button plays, if anything. */
+  mainArgs(): PlayerArgs | undefined {
     const b = this.mainButton();
     const seasons = this.detail?.seasons ?? [];
     switch (b.kind) {
       case 'movie':
-        void this.open(playerArgs({ card: this.card, startMs: -1 }));
-        return;
+        return playerArgs({ card: this.card, startMs: -1 });
       case 'continue': {
         const e = continueEntry(this.deps.prefs.continueWatching(), this.card.id)!;
-        void this.open(
-          playerArgs({
-            card: this.card,
-            episodeId: optText(e['episodeId']),
-            episodeLabel: optText(e['episodeLabel']),
-            episodeTitle: optText(e['episodeTitle']),
-            playlist: this.playlist,
-            startMs: -1,
-          }),
-        );
-        return;
+        return playerArgs({
+          card: this.card,
+          episodeId: optText(e['episodeId']),
+          episodeLabel: optText(e['episodeLabel']),
+          episodeTitle: optText(e['episodeTitle']),
+          playlist: this.playlist,
+          startMs: -1,
+        });
       }
       case 'first': {
         const s = seasons[0]!;
-        this.playEpisode(s, s.episodes[0]!);
-        return;
+        return this.episodeArgs(s, s.episodes[0]!);
       }
       case 'none':
-        return;
+        return undefined;
     }
+  }
+
+  runMain(): void {
+    const args = this.mainArgs();
+    if (args !== undefined) void this.open(args);
+  }
+
+  /**
+   * Asks ahead for what the main button plays, as the page shows it and again as the button is pointed at
+   * or focused (what was asked may have aged, or been played); the latest ask is dropped as the page goes.
+   */
+  prepareMain(): void {
+    const args = this.mounted && this.detail !== null ? this.mainArgs() : undefined;
+    if (args === undefined || this.deps.prepare === undefined) return;
+    // a new ask replaces the kept one or keeps it, so only the latest needs dropping
+    this.unprepare = this.deps.prepare(args);
   }
 
   fromStart(): void {
@@ -195,16 +213,18 @@ export class DetailState extends ScreenState {
   }
 
   playEpisode(season: Season, episode: Episode): void {
-    void this.open(
-      playerArgs({
-        card: this.card,
-        episodeId: episode.id,
-        episodeLabel: episodeLabel(season.season, episode.episode),
-        episodeTitle: episode.title,
-        playlist: this.playlist,
-        startMs: -1,
-      }),
-    );
+    void this.open(this.episodeArgs(season, episode));
+  }
+
+  private episodeArgs(season: Season, episode: Episode): PlayerArgs {
+    return playerArgs({
+      card: this.card,
+      episodeId: episode.id,
+      episodeLabel: episodeLabel(season.season, episode.episode),
+      episodeTitle: episode.title,
+      playlist: this.playlist,
+      startMs: -1,
+    });
   }
 
   meta(s?: Season, e?: Episode): DlItem {

@@ -53,6 +53,9 @@ const series = (seasons: number[]): JsonObject => ({
 interface Opened {
   fake: FakeBridge;
   played: PlayerArgs[];
+  /** What the page asked ahead, and how many of those asks it dropped. */
+  prepared: PlayerArgs[];
+  dropped: { count: number };
   enqueued: DlItem[];
   closePlayer(): void;
   setDownloads(records: { key: string; status: DlStatus; progress?: number }[]): void;
@@ -76,6 +79,8 @@ async function open(
     return null;
   });
   const played: PlayerArgs[] = [];
+  const prepared: PlayerArgs[] = [];
+  const dropped = { count: 0 };
   let close = (): void => undefined;
   function Page() {
     const nav = useNavigator();
@@ -85,6 +90,10 @@ async function open(
         played.push(a);
         return new Promise<void>((r) => (close = r));
       },
+      prepare: (a: PlayerArgs) => {
+        prepared.push(a);
+        return () => void dropped.count++;
+      },
     };
     return <DetailScreen card={readVodCard(doc)} deps={deps} openTitle={() => undefined} />;
   }
@@ -93,6 +102,8 @@ async function open(
   return {
     fake,
     played,
+    prepared,
+    dropped,
     enqueued,
     closePlayer: () => close(),
     setDownloads: (records) =>
@@ -306,5 +317,31 @@ describe('DetailScreen, a series', () => {
     ]);
     expect(screen.queryByRole('button', { name: /^Temporada \(/ })).toBeNull();
     expect(within(row('3. Ep 1.3')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+  });
+});
+
+describe('what the main button plays, asked ahead', () => {
+  const entry = { id: 's1', key: 's1:e22', episodeId: 'e22', position: 300_000, duration: 1_200_000 };
+  it.each<{ what: string; doc: JsonObject; prefs: Record<string, PrefValue> }>([
+    { what: 'a movie', doc: movie, prefs: {} },
+    { what: 'a series’ first episode', doc: series([1]), prefs: {} },
+    { what: 'the episode to continue', doc: series([1, 2]), prefs: { continue: JSON.stringify([entry]) } },
+  ])('asks for $what as the page shows it and as the button is pointed at', async ({ doc, prefs }) => {
+    const o = await open(doc, prefs);
+    expect(o.prepared).toHaveLength(1);
+    await tap(() =>
+      screen.getByTestId('main-button').dispatchEvent(new Event('pointerover', { bubbles: true })),
+    );
+    expect(o.prepared).toHaveLength(2);
+    await tap(() => screen.getByTestId('main-button').click());
+    expect(o.played).toEqual([o.prepared[0]]);
+    expect(o.dropped.count).toBe(0);
+    cleanup();
+    expect(o.dropped.count).toBe(1);
+  });
+
+  it('asks nothing before the title is loaded, nor for a series without episodes', async () => {
+    const o = await open(series([]));
+    expect(o.prepared).toEqual([]);
   });
 });

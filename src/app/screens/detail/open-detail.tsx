@@ -2,7 +2,7 @@ import { readVodCard, type VodCard } from '../../../shared/records.js';
 import { Api } from '../../bridge/api.js';
 import { Downloads } from '../../bridge/downloads.js';
 import { Prefs, prefsMirror } from '../../bridge/prefs.js';
-import { openPlayerLazily as openPlayer } from '../../player/lazy-player.js';
+import { openPlayerLazily as openPlayer, preparePlayer } from '../../player/lazy-player.js';
 import { handleSessionLost } from '../../sign-in.js';
 import { useNavigator, type Navigator } from '../../ui/navigator.js';
 import { registerRoute } from '../../ui/page-routes.js';
@@ -35,6 +35,7 @@ export function appDetailDeps(nav: Navigator): DetailDeps {
     prefsChanged: (l) => prefsMirror()?.onChange(l) ?? (() => undefined),
     downloads: Downloads.instance,
     play: (args) => openPlayer(nav, args),
+    prepare: preparePlayer,
     sessionLost: (e) => handleSessionLost(nav, e),
     toast,
     now: () => Date.now(),

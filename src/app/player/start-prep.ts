@@ -1,0 +1,76 @@
+import type { Clock } from '../../shared/clock.js';
+import { askStartAhead, type StartAhead } from './ask-ahead.js';
+import type { StreamRelay } from './engine/engine-facade.js';
+import { preparedMaxAgeMs } from './screen/zap-prep.js';
+import type { PlayerArgs, SessionSources, Source } from './session/session-types.js';
+
+/** A start kept this long is asked again when its page asks for it once more. */
+const askAgainAfterMs = 30_000;
+
+interface Kept {
+  readonly key: string;
+  readonly at: number;
+  readonly ahead: StartAhead;
+  /** Its server list failed or came back empty: a tap asks the host again. */
+  readonly health: { spoilt: boolean };
+}
+
+const keyOf = (args: PlayerArgs): string | undefined =>
+  args.card === undefined ? undefined : JSON.stringify([args.card.id, args.episodeId ?? null]);
+
+/**
+ * The start of the title a page offers to play, asked while the page is open: its servers, their ranking
+ * and the relay's answers for the ranking's head. A tap on that title then has every answer of its start in
+ * hand, and its stream is asked for in the tap's own turn instead of after the player has drawn itself and
+ * the host has answered four times. One start is kept at a time, trusted as long as a neighbour channel's
+ * answers are, and taken by one tap; the session still ranks, falls back and relays as in any start.
+ */
+export class StartPrep {
+  private kept: Kept | undefined;
+
+  constructor(
+    private readonly base: SessionSources,
+    private readonly relay: StreamRelay | undefined,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Asks the start of `args` ahead, unless a recent one is kept; the function returned drops it. */
+  prepare(args: PlayerArgs): () => void {
+    const key = keyOf(args);
+    if (key === undefined) return () => undefined;
+    let k = this.kept;
+    if (k === undefined || k.key !== key || k.health.spoilt || this.clock.now() - k.at >= askAgainAfterMs) {
+      const health = { spoilt: false };
+      const spoil = (list: readonly Source[]): void => {
+        if (list.length === 0) health.spoilt = true;
+      };
+      const base = this.base;
+      const watched: SessionSources = {
+        vodServers: (id, episodeId) => {
+          const list = base.vodServers(id, episodeId);
+          list.then(spoil, () => spoil([]));
+          return list;
+        },
+        rankHeadFirst: (list) => base.rankHeadFirst(list),
+        expand: (s, id, episodeId) => base.expand(s, id, episodeId),
+        live: (o) => base.live(o),
+        playUrl: (url) => base.playUrl(url),
+        playHeaders: (s) => base.playHeaders(s),
+      };
+      k = { key, at: this.clock.now(), ahead: askStartAhead(watched, this.relay, args, true), health };
+      this.kept = k;
+    }
+    const mine = k;
+    return () => {
+      if (this.kept === mine) this.kept = undefined;
+    };
+  }
+
+  /** The start kept for `args`, if it is fresh and sound; taken, so no second start uses its answers. */
+  take(args: PlayerArgs): StartAhead | undefined {
+    const k = this.kept;
+    this.kept = undefined;
+    if (k === undefined || k.key !== keyOf(args) || k.health.spoilt) return undefined;
+    return this.clock.now() - k.at < preparedMaxAgeMs ? k.ahead : undefined;
+  }
+}
