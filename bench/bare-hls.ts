@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { relayedTarget } from '../src/host/relay/relay-address.js';
 import { repoRoot } from '../test/e2e/kit/harness.js';
 
@@ -72,6 +72,14 @@ window.zapTo = (url) => new Promise((resolve, reject) => {
   hls.loadSource(url);
   hls.attachMedia(video);
   video.play().catch(() => {});
+});
+// or the same switch made by the channel-down key, as the player's is: the stream to go to is set first
+document.addEventListener('keydown', (e) => {
+  if (e.key !== 'PageDown' || window.nextStream === undefined) return;
+  e.preventDefault();
+  const url = window.nextStream;
+  window.nextStream = undefined;
+  window.zapTo(url).then((r) => (window.lastZap = r));
 });
 document.documentElement.dataset.ready = 'true';
 </script>`;
@@ -155,24 +163,37 @@ export interface BareZap {
   presented: number;
 }
 
-/** The bare page zapping: one warm page, each stream after the first timed from its start to its first frame. */
+/**
+ * The bare page zapping: one warm page, each stream after the first timed from its start to its first frame;
+ * switched by `press` (a channel-down key on the page) when given, else by a direct call.
+ */
 export async function bareZaps(
   browser: Browser,
   base: string,
   first: string,
   streams: readonly string[],
+  press?: (page: Page, switched: () => Promise<unknown>) => Promise<void>,
 ): Promise<BareZap[]> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(`${base}/`);
     await page.waitForSelector('html[data-ready="true"]');
-    const zapTo = (u: string) =>
-      page.evaluate((x) => (window as unknown as { zapTo(u: string): Promise<BareZap> }).zapTo(x), u);
+    type BarePage = { zapTo(u: string): Promise<BareZap>; nextStream?: string; lastZap?: BareZap };
+    const zapTo = (u: string) => page.evaluate((x) => (window as unknown as BarePage).zapTo(x), u);
+    const keyTo = async (u: string, by: NonNullable<typeof press>): Promise<BareZap> => {
+      await page.evaluate((x) => {
+        const w = window as unknown as BarePage;
+        w.nextStream = x;
+        w.lastZap = undefined;
+      }, u);
+      await by(page, () => page.waitForFunction(() => (window as unknown as BarePage).lastZap !== undefined));
+      return page.evaluate(() => (window as unknown as BarePage).lastZap!);
+    };
     await zapTo(first);
     const out: BareZap[] = [];
     for (const s of streams) {
-      out.push(await zapTo(s));
+      out.push(press ? await keyTo(s, press) : await zapTo(s));
       // as the player's next zap starts from a channel that plays
       await page.waitForTimeout(1500);
     }

@@ -1,8 +1,11 @@
 /**
  * Zapping, printed, never asserted: from the channel-down key in the player to the next channel's first
- * decoded frame, through the guide's order on the demo service, against a bare hls.js page opening the
- * stream the player ended up on, in the same run and browser; medians and their ratio.
- * Run: npm run bench:zap [zaps]
+ * decoded frame, through the guide's order on the demo service, against a bare hls.js page switched by the
+ * same key to the stream the player ended up on, in the same run and browser; medians and their ratio.
+ * The key is held as a person's press is (100 ms unless told): a release in the same instant, which only
+ * automation makes, is a second input, and the browser holds the page's network answers back until the
+ * frame after it as well.
+ * Run: npm run bench:zap [zaps] [hold ms]
  */
 import type { Page } from 'playwright-core';
 import {
@@ -17,6 +20,18 @@ import { waitPlaying } from '../test/e2e/kit/player-kit.js';
 import { bareFrame, bareZaps, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
 
 const zaps = Number(process.argv[2] ?? 10);
+const holdMs = Number(process.argv[3] ?? 100);
+
+/** Presses channel-down as a person does, held `holdMs`, while `switched` waits for what it leads to. */
+async function pressChannelDown(page: Page, switched: () => Promise<unknown>): Promise<void> {
+  await page.keyboard.down('PageDown');
+  const release = page.waitForTimeout(holdMs).then(() => page.keyboard.up('PageDown'));
+  try {
+    await switched();
+  } finally {
+    await release;
+  }
+}
 
 /** Min, median and max, then every figure in order. */
 function spread(xs: number[]): string {
@@ -52,13 +67,10 @@ interface Zap {
 async function zapOnce(
   page: Page,
 ): Promise<{ ms: number; presented: number; stream: string; channel: string }> {
-  await page.keyboard.press('PageDown');
-  await page.waitForFunction(
-    () => (window as unknown as { zap: Partial<Zap> }).zap.frameAt !== undefined,
-    null,
-    {
+  await pressChannelDown(page, () =>
+    page.waitForFunction(() => (window as unknown as { zap: Partial<Zap> }).zap.frameAt !== undefined, null, {
       timeout: 60_000,
-    },
+    }),
   );
   const r = await page.evaluate(() => {
     const z = (window as unknown as { zap: Zap }).zap;
@@ -111,7 +123,7 @@ try {
 
   // the bare page zaps through the same streams in one warm page, as the player does; a cold page per
   // stream is printed too, for comparison with the playback benchmark
-  const bareRuns = await bareZaps(browser, bare.base, firstStream, streams);
+  const bareRuns = await bareZaps(browser, bare.base, firstStream, streams, pressChannelDown);
   const warm = bareRuns.map((b) => b.frame);
   const warmShown = bareRuns.map((b) => b.presented);
   const cold: number[] = [];
@@ -119,7 +131,9 @@ try {
   const ratio = (a: number[], b: number[]) =>
     `median ${(median(a) / median(b)).toFixed(2)}, min ${(Math.min(...a) / Math.min(...b)).toFixed(2)}, ` +
     `max ${(Math.max(...a) / Math.max(...b)).toFixed(2)}`;
-  console.log(`channel-down key to the next channel's first frame, ${zaps} zaps through the guide's order`);
+  console.log(
+    `channel-down key (held ${holdMs} ms) to the next channel's first frame, ${zaps} zaps through the guide's order`,
+  );
   console.log(`  player (zapping):       ${spread(player)}`);
   console.log(`  bare hls.js, one page:  ${spread(warm)}`);
   console.log(`  bare hls.js, cold page: ${spread(cold)}`);
