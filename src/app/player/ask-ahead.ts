@@ -18,6 +18,8 @@ export function askAhead(base: SessionSources, args: PlayerArgs): SessionSources
 export interface StartAhead {
   readonly sources: SessionSources;
   readonly relay: StreamRelay | undefined;
+  /** The title's server list as it was asked ahead; undefined for a channel. */
+  readonly servers?: Promise<Source[]>;
 }
 
 /**
@@ -38,8 +40,8 @@ export function askStartAhead(
 ): StartAhead {
   const card = args.card;
   const option = card === undefined ? args.streams[0] : undefined;
-  let servers: Promise<Source[]> | undefined =
-    card !== undefined ? base.vodServers(card.id, args.episodeId) : undefined;
+  const asked = card !== undefined ? base.vodServers(card.id, args.episodeId) : undefined;
+  let servers: Promise<Source[]> | undefined = asked;
   let live: Promise<Source[]> | undefined = option !== undefined ? base.live(option) : undefined;
   // an answer nobody takes must not surface as an unhandled failure
   servers?.catch(() => undefined);
@@ -99,7 +101,8 @@ export function askStartAhead(
     playUrl: (url) => base.playUrl(url),
     playHeaders: (s) => base.playHeaders(s),
   };
-  if (relay === undefined) return { sources, relay };
+  const kept = asked !== undefined ? { servers: asked } : {};
+  if (relay === undefined) return { sources, relay, ...kept };
 
   const take = (
     part: 'wrap' | 'sniff',
@@ -120,6 +123,7 @@ export function askStartAhead(
   };
   return {
     sources,
+    ...kept,
     relay: {
       wrap: (url, headers) => take('wrap', url, headers) ?? relay.wrap(url, headers),
       sniff: (url, headers) => take('sniff', url, headers) ?? relay.sniff(url, headers),

@@ -2,7 +2,7 @@ import type { Clock } from '../../shared/clock.js';
 import { askStartAhead, type StartAhead } from './ask-ahead.js';
 import type { StreamRelay } from './engine/engine-facade.js';
 import { preparedMaxAgeMs } from './screen/zap-prep.js';
-import type { PlayerArgs, SessionSources, Source } from './session/session-types.js';
+import type { PlayerArgs, SessionSources } from './session/session-types.js';
 
 /** A start kept this long is asked again when its page asks for it once more. */
 const askAgainAfterMs = 30_000;
@@ -12,7 +12,7 @@ interface Kept {
   readonly at: number;
   readonly ahead: StartAhead;
   /** Its server list failed or came back empty: a tap asks the host again. */
-  readonly health: { spoilt: boolean };
+  spoilt: boolean;
 }
 
 const keyOf = (args: PlayerArgs): string | undefined =>
@@ -39,26 +39,22 @@ export class StartPrep {
     const key = keyOf(args);
     if (key === undefined) return () => undefined;
     let k = this.kept;
-    if (k === undefined || k.key !== key || k.health.spoilt || this.clock.now() - k.at >= askAgainAfterMs) {
-      const health = { spoilt: false };
-      const spoil = (list: readonly Source[]): void => {
-        if (list.length === 0) health.spoilt = true;
+    if (k === undefined || k.key !== key || k.spoilt || this.clock.now() - k.at >= askAgainAfterMs) {
+      const entry: Kept = {
+        key,
+        at: this.clock.now(),
+        ahead: askStartAhead(this.base, this.relay, args, true),
+        spoilt: false,
       };
-      const base = this.base;
-      const watched: SessionSources = {
-        vodServers: (id, episodeId) => {
-          const list = base.vodServers(id, episodeId);
-          list.then(spoil, () => spoil([]));
-          return list;
+      entry.ahead.servers?.then(
+        (list) => {
+          if (list.length === 0) entry.spoilt = true;
         },
-        rankHeadFirst: (list) => base.rankHeadFirst(list),
-        expand: (s, id, episodeId) => base.expand(s, id, episodeId),
-        live: (o) => base.live(o),
-        playUrl: (url) => base.playUrl(url),
-        playHeaders: (s) => base.playHeaders(s),
-      };
-      k = { key, at: this.clock.now(), ahead: askStartAhead(watched, this.relay, args, true), health };
-      this.kept = k;
+        () => {
+          entry.spoilt = true;
+        },
+      );
+      this.kept = k = entry;
     }
     const mine = k;
     return () => {
@@ -70,7 +66,7 @@ export class StartPrep {
   take(args: PlayerArgs): StartAhead | undefined {
     const k = this.kept;
     this.kept = undefined;
-    if (k === undefined || k.key !== keyOf(args) || k.health.spoilt) return undefined;
+    if (k === undefined || k.key !== keyOf(args) || k.spoilt) return undefined;
     return this.clock.now() - k.at < preparedMaxAgeMs ? k.ahead : undefined;
   }
 }
