@@ -122,17 +122,38 @@ export async function bareFrameTimes(
   }
 }
 
-/** The stream a page ended up on: the last stream opening (master playlist or file) before the frame. */
-export function endedOn(entries: { name: string; startTime: number }[], frameAt: number): string | undefined {
+/**
+ * The stream a page ended up on: the last stream opening (master playlist or file) after `since` and before
+ * the frame. When its master was fetched ahead, before `since`, the first media request after `since` names
+ * it: the master that was fetched from that request's folder, or one above it.
+ */
+export function endedOn(
+  entries: { name: string; startTime: number }[],
+  frameAt: number,
+  since = -Infinity,
+): string | undefined {
   let last: string | undefined;
+  let firstMedia: URL | undefined;
+  const masters: URL[] = [];
   for (const e of entries) {
     if (e.startTime > frameAt) continue;
     const target = relayedTarget(e.name) ?? e.name;
     if (!URL.canParse(target)) continue;
-    const p = new URL(target).pathname;
-    if (p.endsWith('/master.m3u8') || (p.endsWith('.mp4') && !p.includes('/media/hls/'))) last = target;
+    const u = new URL(target);
+    const opening =
+      u.pathname.endsWith('/master.m3u8') ||
+      (u.pathname.endsWith('.mp4') && !u.pathname.includes('/media/hls/'));
+    if (opening) masters.push(u);
+    if (e.startTime < since) continue;
+    if (opening) last = target;
+    else firstMedia ??= u;
   }
-  return last;
+  if (last !== undefined || firstMedia === undefined) return last;
+  const folder = (u: URL) => u.origin + u.pathname.slice(0, u.pathname.lastIndexOf('/') + 1);
+  const media = folder(firstMedia);
+  const found = masters.filter((m) => media.startsWith(folder(m)));
+  found.sort((a, b) => folder(b).length - folder(a).length);
+  return found[0]?.href;
 }
 
 /**

@@ -74,13 +74,19 @@ async function zapOnce(
   );
   const r = await page.evaluate(() => {
     const z = (window as unknown as { zap: Zap }).zap;
+    // the whole list: a stream's master may have been fetched ahead, before the key
     const entries = performance
       .getEntriesByType('resource')
-      .filter((e) => e.startTime >= z.keyAt)
       .map((e) => ({ name: e.name, startTime: e.startTime }));
-    return { ms: z.frameAt - z.keyAt, presented: z.presentedAt - z.keyAt, frameAt: z.frameAt, entries };
+    return {
+      ms: z.frameAt - z.keyAt,
+      presented: z.presentedAt - z.keyAt,
+      keyAt: z.keyAt,
+      frameAt: z.frameAt,
+      entries,
+    };
   });
-  const stream = endedOn(r.entries, r.frameAt);
+  const stream = endedOn(r.entries, r.frameAt, r.keyAt);
   if (stream === undefined) throw new Error('no stream opening seen before the first frame');
   const channel = (await page.locator('.pl-title').textContent()) ?? '';
   // the next zap starts from a channel that really plays, as a person's would

@@ -20,6 +20,8 @@ export interface StartAhead {
   readonly relay: StreamRelay | undefined;
   /** The title's server list as it was asked ahead; undefined for a channel. */
   readonly servers?: Promise<Source[]>;
+  /** For a whole start: the relay's address and type of the ranking's head, once asked. */
+  readonly relayed?: Promise<readonly [string, string] | undefined>;
 }
 
 /**
@@ -63,15 +65,19 @@ export function askStartAhead(
     askRelay = false;
   };
   let ranked: { list: Source[]; rank: RankStart } | undefined;
+  let relayed: Promise<readonly [string, string] | undefined> | undefined;
   if (whole && servers !== undefined) {
-    servers.then(
-      (list) => {
+    relayed = servers
+      .then(async (list) => {
         const rank = base.rankHeadFirst(list);
         ranked = { list, rank };
-        void rank.head.then((head) => head !== undefined && askRelayFor(head));
-      },
-      () => undefined,
-    );
+        const head = await rank.head;
+        if (head === undefined) return undefined;
+        askRelayFor(head);
+        const a = ahead;
+        return a?.wrap && a.sniff ? await Promise.all([a.wrap, a.sniff] as const) : undefined;
+      })
+      .catch(() => undefined);
   }
   const sources: SessionSources = {
     vodServers: (id, episodeId) => {
@@ -101,7 +107,10 @@ export function askStartAhead(
     playUrl: (url) => base.playUrl(url),
     playHeaders: (s) => base.playHeaders(s),
   };
-  const kept = asked !== undefined ? { servers: asked } : {};
+  const kept = {
+    ...(asked !== undefined ? { servers: asked } : {}),
+    ...(relayed !== undefined ? { relayed } : {}),
+  };
   if (relay === undefined) return { sources, relay, ...kept };
 
   const take = (

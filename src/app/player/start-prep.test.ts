@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/testing/manual-clock.js';
+import type { StreamRelay } from './engine/engine-facade.js';
+import { PlaylistsAhead } from './engine/playlists-ahead.js';
+import { preparedMaxAgeMs } from './screen/zap-prep.js';
 import { StartPrep } from './start-prep.js';
 import type { PlayerArgs } from './session/session-types.js';
 import { ScriptedSources, source } from './testing/scripted-sources.js';
@@ -63,5 +66,55 @@ describe('the start of the title a page offers, asked before the tap', () => {
     prep.prepare(episodeArgs('e1'));
     dropAgain();
     expect(prep.take(episodeArgs('e1'))).toBeDefined();
+  });
+});
+
+describe('the playlists of the start asked before the tap', () => {
+  /** A relay that hands one address per stream, of the type given. */
+  const relayOf = (type: string): StreamRelay => ({
+    wrap: (url) => Promise.resolve(`http://relay.test/c/${encodeURIComponent(url)}/master.m3u8`),
+    sniff: () => Promise.resolve(type),
+  });
+  const masterText = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000\n360/index.m3u8\n';
+
+  function withRelay(type: string) {
+    const base = new ScriptedSources();
+    base.servers = oneServer;
+    const clock = new ManualClock();
+    const fetched: string[] = [];
+    const playlists = new PlaylistsAhead(clock, preparedMaxAgeMs, (url) => {
+      fetched.push(url);
+      return Promise.resolve({ url, text: url.endsWith('/master.m3u8') ? masterText : '#EXTM3U\n' });
+    });
+    return { prep: new StartPrep(base, relayOf(type), clock, playlists), fetched };
+  }
+  const address = `http://relay.test/c/${encodeURIComponent('https://a.example/1.m3u8')}/master.m3u8`;
+  const settled = async () => {
+    for (let i = 0; i < 5; i++) await settle();
+  };
+
+  it('are fetched once the relay has answered for the head, and handed to the engine with the start', async () => {
+    const { prep, fetched } = withRelay('application/x-mpegURL');
+    prep.prepare(movieArgs());
+    await settled();
+    expect(fetched).toEqual([address, address.replace('master.m3u8', '360/index.m3u8')]);
+    const relay = prep.take(movieArgs())?.relay;
+    expect((await relay?.playlist?.(address))?.text).toBe(masterText);
+    expect(relay?.playlist?.(address)).toBeUndefined();
+  });
+
+  it('are not fetched for a stream that is no playlist, and are dropped with the page', async () => {
+    const file = withRelay('video/mp4');
+    file.prep.prepare(movieArgs());
+    await settled();
+    expect(file.fetched).toEqual([]);
+
+    const hls = withRelay('application/x-mpegurl');
+    const drop = hls.prep.prepare(movieArgs());
+    await settled();
+    drop();
+    hls.prep.prepare(movieArgs());
+    // a new start: asked again, and nothing of the dropped one is served meanwhile
+    expect(hls.prep.take(movieArgs())?.relay?.playlist?.(address)).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import type { Clock } from '../../shared/clock.js';
 import { askStartAhead, type StartAhead } from './ask-ahead.js';
-import type { StreamRelay } from './engine/engine-facade.js';
+import { isHlsType, type StreamRelay } from './engine/engine-facade.js';
+import { PlaylistsAhead } from './engine/playlists-ahead.js';
 import { preparedMaxAgeMs } from './screen/zap-prep.js';
 import type { PlayerArgs, SessionSources } from './session/session-types.js';
 
@@ -27,12 +28,17 @@ const keyOf = (args: PlayerArgs): string | undefined =>
  */
 export class StartPrep {
   private kept: Kept | undefined;
+  /** The playlists of the kept start's stream, fetched once the relay has answered for it. */
+  private readonly playlists: PlaylistsAhead;
 
   constructor(
     private readonly base: SessionSources,
     private readonly relay: StreamRelay | undefined,
     private readonly clock: Clock,
-  ) {}
+    playlists?: PlaylistsAhead,
+  ) {
+    this.playlists = playlists ?? new PlaylistsAhead(clock, preparedMaxAgeMs);
+  }
 
   /** Asks the start of `args` ahead, unless a recent one is kept; the function returned drops it. */
   prepare(args: PlayerArgs): () => void {
@@ -54,11 +60,17 @@ export class StartPrep {
           entry.spoilt = true;
         },
       );
+      void entry.ahead.relayed?.then((r) => {
+        if (r !== undefined && this.kept === entry && isHlsType(r[1])) this.playlists.ask(r[0]);
+      });
+      this.playlists.clear();
       this.kept = k = entry;
     }
     const mine = k;
     return () => {
-      if (this.kept === mine) this.kept = undefined;
+      if (this.kept !== mine) return;
+      this.kept = undefined;
+      this.playlists.clear();
     };
   }
 
@@ -67,6 +79,10 @@ export class StartPrep {
     const k = this.kept;
     this.kept = undefined;
     if (k === undefined || k.key !== keyOf(args) || k.spoilt) return undefined;
-    return this.clock.now() - k.at < preparedMaxAgeMs ? k.ahead : undefined;
+    if (this.clock.now() - k.at >= preparedMaxAgeMs) return undefined;
+    const { relay } = k.ahead;
+    if (relay === undefined) return k.ahead;
+    const playlists = this.playlists;
+    return { ...k.ahead, relay: { ...relay, playlist: (url) => playlists.take(url) } };
   }
 }

@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import type { Engine, EngineEventName, EngineEvents, EngineState } from './engine.js';
 import { defaultOptions, readOption, setOption, type EngineOptions } from './engine-options.js';
 import { FillRate } from './fill-rate.js';
+import type { FindPlaylist } from './ahead-loader.js';
 import { HlsDriver, type MediaDriver } from './hls-driver.js';
 import { ProgressiveDriver } from './progressive-driver.js';
 import { SubtitleDelay } from './subtitle-delay.js';
@@ -13,11 +14,16 @@ import { Listeners } from '../../../shared/listeners.js';
 export interface StreamRelay {
   wrap(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
   sniff(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
+  /** Playlists of relayed addresses fetched ahead of the engine, when some were. */
+  readonly playlist?: FindPlaylist;
 }
 
 type EventListeners = { [E in EngineEventName]: Listeners<EngineEvents[E]> };
 
 const hlsType = 'application/x-mpegurl';
+
+/** Whether the relay's sniffed type is an HLS playlist, which hls.js plays. */
+export const isHlsType = (type: string): boolean => type.toLowerCase() === hlsType;
 const refillCheckMs = 200;
 /** Below this much media ahead, a stream that broke ends at once rather than playing out its buffer. */
 const bufferedEnoughS = 2;
@@ -145,9 +151,9 @@ export class EngineFacade implements Engine {
       loaded: (bytes: number, ms: number) => this.fill.add(this.clock.now(), bytes, ms),
       cues: () => g === this.generation && this.subDelay.refresh(),
     };
-    const hls = type.toLowerCase() === hlsType;
+    const hls = isHlsType(type);
     if (hls && Hls.isSupported())
-      this.driver = new HlsDriver(this.video, address, this.options, startMs, events);
+      this.driver = new HlsDriver(this.video, address, this.options, startMs, events, this.relay.playlist);
     else this.driver = new ProgressiveDriver(this.video, address, startMs);
     this.setBuffering(true);
     this.emit('completed', false);

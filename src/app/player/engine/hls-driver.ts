@@ -1,4 +1,5 @@
 import Hls, { type ErrorData, type HlsConfig, type LoaderConfig } from 'hls.js';
+import { aheadLoader, type FindPlaylist } from './ahead-loader.js';
 import { cannotDecode } from './engine-errors.js';
 import { cappedLevel, preferredTrack, type EngineOptions } from './engine-options.js';
 import type { FlatTrack } from './track-list.js';
@@ -56,18 +57,26 @@ function loadPolicy(
 }
 
 /** hls.js settings that carry the engine options. */
-export function hlsConfig(o: EngineOptions, startMs: number | undefined): Partial<HlsConfig> {
+export function hlsConfig(
+  o: EngineOptions,
+  startMs: number | undefined,
+  ahead?: FindPlaylist,
+): Partial<HlsConfig> {
   const d = Hls.DefaultConfig;
   const timeoutMs = o.networkTimeoutS > 0 ? o.networkTimeoutS * 1000 : undefined;
   return {
     startPosition: startMs !== undefined && startMs > 0 ? startMs / 1000 : -1,
     capLevelToPlayerSize: false,
+    // the first segment is asked for as soon as its playlist is known, not once the video element has
+    // opened its media source: with the playlists fetched ahead, that is in the very turn of the tap
+    startFragPrefetch: true,
     maxBufferLength: o.cache ? d.maxBufferLength : 4,
     maxMaxBufferLength: o.cache ? d.maxMaxBufferLength : 8,
     manifestLoadPolicy: loadPolicy(d.manifestLoadPolicy.default, timeoutMs),
     playlistLoadPolicy: loadPolicy(d.playlistLoadPolicy.default, timeoutMs),
     keyLoadPolicy: loadPolicy(d.keyLoadPolicy.default, timeoutMs),
     fragLoadPolicy: loadPolicy(d.fragLoadPolicy.default, timeoutMs, o.segmentRetries),
+    ...(ahead ? { pLoader: aheadLoader(ahead) } : {}),
   };
 }
 
@@ -90,8 +99,9 @@ export class HlsDriver implements MediaDriver {
     private readonly options: EngineOptions,
     startMs: number | undefined,
     private readonly on: DriverEvents,
+    ahead?: FindPlaylist,
   ) {
-    this.hls = new Hls(hlsConfig(options, startMs));
+    this.hls = new Hls(hlsConfig(options, startMs, ahead));
     const hls = this.hls;
     hls.on(Hls.Events.MANIFEST_PARSED, () => {
       this.applyCap();
@@ -127,8 +137,9 @@ export class HlsDriver implements MediaDriver {
       on.error(errorText(data), data.type === Hls.ErrorTypes.NETWORK_ERROR);
     });
     this.undoTrackAddresses = allowTrackAddresses(video);
-    hls.loadSource(address);
+    // the element starts opening its media source before the playlists, which may already be in hand
     hls.attachMedia(video);
+    hls.loadSource(address);
   }
 
   tracks(): FlatTrack[] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../shared/testing/manual-clock.js';
 import type { StreamRelay } from '../engine/engine-facade.js';
+import { PlaylistsAhead } from '../engine/playlists-ahead.js';
 import { ScriptedSources, source } from '../testing/scripted-sources.js';
 import { liveArgs } from '../testing/session-harness.js';
 import { preparedMaxAgeMs, ZapPrep } from './zap-prep.js';
@@ -30,7 +31,12 @@ function setup() {
   const sources = new ScriptedSources();
   sources.options.set('op2', [source('Señal 2', url)]);
   const relay = new CountingRelay();
-  const prep = new ZapPrep(sources, relay, clock);
+  const fetched: string[] = [];
+  const playlists = new PlaylistsAhead(clock, preparedMaxAgeMs, (u) => {
+    fetched.push(u);
+    return Promise.resolve({ url: u, text: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n' });
+  });
+  const prep = new ZapPrep(sources, relay, clock, playlists);
   // what the session and the engine ask as a zap to the channel starts
   const start = async () => {
     const [first] = await prep.sources.live(channel.streams[0]!);
@@ -39,10 +45,23 @@ function setup() {
     const [address] = await Promise.all([prep.relay!.wrap(u, h), prep.relay!.sniff(u, h)]);
     return { url: first!.url, address };
   };
-  return { clock, sources, relay, prep, start };
+  return { clock, sources, relay, prep, start, fetched };
 }
 
 describe('host answers asked ahead for a zap', () => {
+  it("fetches the neighbour's playlists once the relay has answered, for the engine's first open of it", async () => {
+    const { prep, fetched } = setup();
+    prep.around([channel]);
+    for (let i = 0; i < 4; i++) await settle();
+    const address = 'http://127.0.0.1:1/c/t1/';
+    expect(fetched).toEqual([address, `${address}v.m3u8`]);
+    expect((await prep.relay!.playlist!(address))?.url).toBe(address);
+    expect(prep.relay!.playlist!(address)).toBeUndefined();
+    // what nobody took goes with the player
+    prep.dispose();
+    expect(prep.relay!.playlist!(`${address}v.m3u8`)).toBeUndefined();
+  });
+
   it('serves one zap from the answers asked ahead, and asks the host for the next start', async () => {
     const { sources, relay, prep, start } = setup();
     prep.around([channel]);

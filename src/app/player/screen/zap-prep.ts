@@ -1,7 +1,8 @@
 import type { Clock, TimerHandle } from '../../../shared/clock.js';
 import type { StreamOpt } from '../../../shared/records.js';
 import { relayKey } from '../../../shared/sources/play.js';
-import type { StreamRelay } from '../engine/engine-facade.js';
+import { isHlsType, type StreamRelay } from '../engine/engine-facade.js';
+import { PlaylistsAhead } from '../engine/playlists-ahead.js';
 import type { PlayerArgs, SessionSources, Source } from '../session/session-types.js';
 
 /** How long an answer asked ahead is trusted: live addresses are signed and relay grants are evicted. */
@@ -28,6 +29,8 @@ export class ZapPrep {
   private targets: readonly PlayerArgs[] = [];
   private timer: TimerHandle | undefined;
   private disposed = false;
+  /** The neighbours' playlists, fetched once the relay has answered for their streams. */
+  private readonly playlists: PlaylistsAhead;
   readonly sources: SessionSources;
   readonly relay: StreamRelay | undefined;
 
@@ -35,7 +38,9 @@ export class ZapPrep {
     private readonly base: SessionSources,
     private readonly baseRelay: StreamRelay | undefined,
     private readonly clock: Clock,
+    playlists?: PlaylistsAhead,
   ) {
+    this.playlists = playlists ?? new PlaylistsAhead(clock, preparedMaxAgeMs);
     const live = async (option: StreamOpt): Promise<Source[]> => {
       const ready = this.take(this.lists, optionKey(option));
       const found = ready === undefined ? [] : await ready.catch(() => []);
@@ -54,6 +59,7 @@ export class ZapPrep {
     this.relay = r && {
       wrap: async (url, headers) => (await this.link(url, headers))?.[0] ?? r.wrap(url, headers),
       sniff: async (url, headers) => (await this.link(url, headers))?.[1] ?? r.sniff(url, headers),
+      playlist: (url) => this.playlists.take(url),
     };
   }
 
@@ -84,6 +90,7 @@ export class ZapPrep {
     this.pause();
     this.lists.clear();
     this.links.clear();
+    this.playlists.clear();
   }
 
   private refresh(): void {
@@ -111,7 +118,10 @@ export class ZapPrep {
     const headers = this.base.playHeaders(first);
     const value = Promise.all([relay.wrap(url, headers), relay.sniff(url, headers)] as const);
     // a failure surfaces only if this answer is taken, and is then asked again
-    value.catch(() => undefined);
+    value.then(
+      ([address, type]) => !this.disposed && isHlsType(type) && this.playlists.ask(address),
+      () => undefined,
+    );
     this.links.set(relayKey(url, headers), { value, at: this.clock.now() });
   }
 

@@ -1,0 +1,141 @@
+import type { Clock } from '../../../shared/clock.js';
+
+export interface FetchedPlaylist {
+  /** Where the text came from, after redirects: its relative lines resolve against it. */
+  readonly url: string;
+  readonly text: string;
+  /** When it arrived, on the clock. */
+  readonly at: number;
+}
+
+/** A kept playlist as the engine takes it, with how long ago it arrived. */
+export interface TakenPlaylist {
+  readonly url: string;
+  readonly text: string;
+  readonly ageMs: number;
+}
+
+/** Fetches one playlist as hls.js would: a plain GET, no credentials. */
+export type FetchPlaylist = (url: string) => Promise<{ url: string; text: string }>;
+
+const fetchPlaylist: FetchPlaylist = async (url) => {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return { url: res.url || url, text: await res.text() };
+};
+
+/** hls.js starts on one variant of its own choosing; a master with more than this is not worth guessing. */
+const mostMediaPlaylists = 4;
+
+const attribute = (line: string, name: string): string | undefined =>
+  new RegExp(`[:,]${name}=(?:"([^"]*)"|([^,]*))`)
+    .exec(line)
+    ?.slice(1)
+    .find((v) => v !== undefined);
+
+/**
+ * The media playlists a player may ask first after this master: every variant's, and the default audio
+ * rendition's. Empty for a media playlist, and for a master with too many variants to fetch them all.
+ */
+export function firstMediaPlaylists(master: FetchedPlaylist): string[] {
+  const lines = master.text.split(/\r?\n/);
+  const variants: string[] = [];
+  const audio: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!.trim();
+    if (line.startsWith('#EXT-X-STREAM-INF:')) {
+      const next = lines.slice(i + 1).find((l) => l.trim() !== '' && !l.startsWith('#'));
+      if (next !== undefined) variants.push(next.trim());
+    } else if (
+      line.startsWith('#EXT-X-MEDIA:') &&
+      attribute(line, 'TYPE') === 'AUDIO' &&
+      attribute(line, 'DEFAULT') === 'YES'
+    ) {
+      const uri = attribute(line, 'URI');
+      if (uri !== undefined) audio.push(uri);
+    }
+  }
+  const all = [...new Set([...variants, ...audio])];
+  if (variants.length === 0 || all.length > mostMediaPlaylists) return [];
+  return all.flatMap((u) => {
+    try {
+      return [new URL(u, master.url).href];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** A live media playlist's target duration in milliseconds; undefined for a master or a finished one. */
+export function liveTargetMs(text: string): number | undefined {
+  if (/^#EXT-X-ENDLIST/m.test(text) || /^#EXT-X-PLAYLIST-TYPE:VOD/m.test(text)) return undefined;
+  const target = /^#EXT-X-TARGETDURATION:\s*(\d+(?:\.\d+)?)/m.exec(text);
+  return target ? Number(target[1]) * 1000 : undefined;
+}
+
+interface Kept {
+  readonly askedAt: number;
+  readonly value: Promise<FetchedPlaylist | undefined>;
+}
+
+/**
+ * Playlists of a stream about to be opened, fetched before the engine asks for them: the master at a
+ * relayed address and the media playlists it names. Each serves one ask of the engine, while fresh: a
+ * finished playlist as long as the relay's address is trusted, a live one for its target duration (by
+ * then the origin has published the next). One still on its way is waited for instead of asked twice;
+ * one that failed, or aged, leaves the engine to fetch it itself.
+ */
+export class PlaylistsAhead {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly maxAgeMs: number,
+    private readonly fetchText: FetchPlaylist = fetchPlaylist,
+  ) {}
+
+  /** Fetches the master at `address` and its first media playlists, unless they are kept already. */
+  ask(address: string): void {
+    this.sweep();
+    if (this.kept.has(address)) return;
+    const master = this.fetchOne(address);
+    void master.then((m) => {
+      if (m === undefined || this.kept.get(address)?.value !== master) return;
+      for (const url of firstMediaPlaylists(m)) if (!this.kept.has(url)) void this.fetchOne(url);
+    });
+  }
+
+  /** The playlist kept for `url`, for one ask; undefined when none is, or it turns out failed or stale. */
+  take(url: string): Promise<TakenPlaylist | undefined> | undefined {
+    const k = this.kept.get(url);
+    if (k === undefined) return undefined;
+    this.kept.delete(url);
+    if (this.clock.now() - k.askedAt >= this.maxAgeMs) return undefined;
+    return k.value.then((p) => {
+      if (p === undefined) return undefined;
+      const ageMs = this.clock.now() - p.at;
+      return ageMs < Math.min(this.maxAgeMs, liveTargetMs(p.text) ?? Infinity)
+        ? { url: p.url, text: p.text, ageMs }
+        : undefined;
+    });
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+
+  private fetchOne(url: string): Promise<FetchedPlaylist | undefined> {
+    const value = this.fetchText(url).then(
+      (r) => ({ url: r.url, text: r.text, at: this.clock.now() }),
+      () => undefined,
+    );
+    this.kept.set(url, { askedAt: this.clock.now(), value });
+    return value;
+  }
+
+  /** Answers nobody took are dropped once the relay would no longer honour them. */
+  private sweep(): void {
+    const now = this.clock.now();
+    for (const [url, k] of this.kept) if (now - k.askedAt >= this.maxAgeMs) this.kept.delete(url);
+  }
+}
