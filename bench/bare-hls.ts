@@ -60,10 +60,11 @@ window.zapTo = (url) => new Promise((resolve, reject) => {
   const video = document.querySelector('video');
   const t0 = performance.now();
   current?.destroy();
-  let loading = false;
-  video.addEventListener('loadstart', () => { loading = true; }, { once: true });
+  let loadAt;
+  video.addEventListener('loadstart', () => { loadAt = performance.now(); }, { once: true });
+  // a callback run after the new load began may still be the last stream's: its frame went out before
   const onFrame = (now, md) =>
-    loading
+    loadAt !== undefined && md.presentationTime >= loadAt
       ? resolve({ frame: performance.now() - t0, presented: md.presentationTime - t0 })
       : video.requestVideoFrameCallback(onFrame);
   video.requestVideoFrameCallback(onFrame);

@@ -53,7 +53,8 @@ document.addEventListener('loadstart', () => {
 }, true);
 ${onEveryFrame(`
 const z = window.zap;
-if (z.loadAt !== undefined && z.frameAt === undefined) {
+// a frame of the channel left may reach its callback after the new load began
+if (z.loadAt !== undefined && z.frameAt === undefined && md.presentationTime >= z.loadAt) {
   z.frameAt = performance.now();
   z.presentedAt = md.presentationTime;
 }`)}`;
