@@ -158,26 +158,32 @@ export function endedOn(
 }
 
 /**
- * Page script that runs `body` at every frame any video element of the page presents; `md` is the frame's
- * metadata there (its presentationTime says when it went to the screen, which the callback may follow late).
+ * Page script that, once a video element of the page begins loading, runs `body` at each frame it presents
+ * until `body` returns true; `md` is the frame's metadata there (its presentationTime says when it went to the
+ * screen, which the callback may follow late). Nothing watches the page otherwise: a watcher of every DOM
+ * change, or a callback at every frame of a playing video, would load the page measured and not its peer.
  */
-export function onEveryFrame(body: string): string {
+export function onFramesAfterLoad(body: string): string {
   return `
-const seen = new WeakSet();
-const watch = (v) => {
-  if (seen.has(v)) return;
-  seen.add(v);
+const watching = new WeakSet();
+document.addEventListener('loadstart', (e) => {
+  const v = e.target;
+  if (!(v instanceof HTMLVideoElement) || watching.has(v)) return;
+  watching.add(v);
   const onFrame = (now, md) => {
-    ${body}
-    v.requestVideoFrameCallback(onFrame);
+    const done = (() => { ${body} })();
+    if (done) watching.delete(v);
+    else v.requestVideoFrameCallback(onFrame);
   };
   v.requestVideoFrameCallback(onFrame);
-};
-new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
-  childList: true,
-  subtree: true,
-});`;
+}, true);`;
 }
+
+/**
+ * How long each page plays a channel after its first frame before the next key: both zap from a channel that
+ * has settled, its first segments read and processed, or the one zapping sooner meets a busier page.
+ */
+export const zapSettleMs = 1500;
 
 /** One switch of the bare page: milliseconds to its first frame's callback and to that frame's presentation. */
 export interface BareZap {
@@ -216,8 +222,7 @@ export async function bareZaps(
     const out: BareZap[] = [];
     for (const s of streams) {
       out.push(press ? await keyTo(s, press) : await zapTo(s));
-      // as the player's next zap starts from a channel that plays
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(zapSettleMs);
     }
     return out;
   } finally {

@@ -26,7 +26,7 @@ import {
   tempDir,
   type TestHost,
 } from '../test/e2e/kit/harness.js';
-import { bareFrameTimes, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
+import { bareFrameTimes, endedOn, fmt, median, onFramesAfterLoad, serveBarePage } from './bare-hls.js';
 
 const runs = Number(process.argv[2] ?? 5);
 /** "taps" or "relay" runs only that half. */
@@ -39,7 +39,7 @@ const only = process.argv[3];
 const watchTapToFrame = `
 performance.setResourceTimingBufferSize(100000);
 document.addEventListener('click', () => { window.tapAt = performance.now(); window.frameAt = undefined; }, true);
-${onEveryFrame('if (window.tapAt !== undefined && window.frameAt === undefined) { window.frameAt = performance.now(); window.presentedAt = md.presentationTime; }')}`;
+${onFramesAfterLoad('if (window.tapAt !== undefined && window.frameAt === undefined) { window.frameAt = performance.now(); window.presentedAt = md.presentationTime; } return true;')}`;
 
 interface Item {
   what: string;

@@ -17,7 +17,16 @@ import {
   startTestHost,
 } from '../test/e2e/kit/harness.js';
 import { waitPlaying } from '../test/e2e/kit/player-kit.js';
-import { bareFrame, bareZaps, endedOn, fmt, median, onEveryFrame, serveBarePage } from './bare-hls.js';
+import {
+  bareFrame,
+  bareZaps,
+  endedOn,
+  fmt,
+  median,
+  onFramesAfterLoad,
+  serveBarePage,
+  zapSettleMs,
+} from './bare-hls.js';
 
 const zaps = Number(process.argv[2] ?? 10);
 const holdMs = Number(process.argv[3] ?? 100);
@@ -51,13 +60,15 @@ document.addEventListener('keydown', (e) => {
 document.addEventListener('loadstart', () => {
   if (window.zap.keyAt !== undefined && window.zap.loadAt === undefined) window.zap.loadAt = performance.now();
 }, true);
-${onEveryFrame(`
+${onFramesAfterLoad(`
 const z = window.zap;
+// the first channel, before any key, is not watched
+if (z.keyAt === undefined || z.frameAt !== undefined) return true;
 // a frame of the channel left may reach its callback after the new load began
-if (z.loadAt !== undefined && z.frameAt === undefined && md.presentationTime >= z.loadAt) {
-  z.frameAt = performance.now();
-  z.presentedAt = md.presentationTime;
-}`)}`;
+if (z.loadAt === undefined || md.presentationTime < z.loadAt) return false;
+z.frameAt = performance.now();
+z.presentedAt = md.presentationTime;
+return true;`)}`;
 
 interface Zap {
   keyAt: number;
@@ -89,9 +100,11 @@ async function zapOnce(
   });
   const stream = endedOn(r.entries, r.frameAt, r.keyAt);
   if (stream === undefined) throw new Error('no stream opening seen before the first frame');
+  const shownAt = Date.now();
   const channel = (await page.locator('.pl-title').textContent()) ?? '';
-  // the next zap starts from a channel that really plays, as a person's would
+  // the next zap starts from a channel that really plays and has settled, as on the bare page
   await waitPlaying(page);
+  await page.waitForTimeout(Math.max(0, zapSettleMs - (Date.now() - shownAt)));
   return { ms: r.ms, presented: r.presented, stream, channel };
 }
 
