@@ -49,8 +49,10 @@ export function PinField({
       setWrong(true);
       setPin('');
       if (r.waitMs > 0) {
-        setNow(Date.now());
-        setWaitUntil(Date.now() + r.waitMs);
+        // one reading of the clock: two could straddle a millisecond and make a 30 s wait say 31
+        const t = Date.now();
+        setNow(t);
+        setWaitUntil(t + r.waitMs);
       }
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
