@@ -28,17 +28,14 @@ const keyOf = (args: PlayerArgs): string | undefined =>
  */
 export class StartPrep {
   private kept: Kept | undefined;
-  /** The playlists of the kept start's stream, fetched once the relay has answered for it. */
-  private readonly playlists: PlaylistsAhead;
 
   constructor(
     private readonly base: SessionSources,
     private readonly relay: StreamRelay | undefined,
     private readonly clock: Clock,
-    playlists?: PlaylistsAhead,
-  ) {
-    this.playlists = playlists ?? new PlaylistsAhead(clock, preparedMaxAgeMs);
-  }
+    /** The playlists of the kept start's stream, fetched once the relay has answered for it. */
+    private readonly playlists = new PlaylistsAhead(clock, preparedMaxAgeMs),
+  ) {}
 
   /** Asks the start of `args` ahead, unless a recent one is kept; the function returned drops it. */
   prepare(args: PlayerArgs): () => void {

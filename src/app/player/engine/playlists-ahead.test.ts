@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../shared/testing/manual-clock.js';
-import { firstMediaPlaylists, liveTargetMs, PlaylistsAhead } from './playlists-ahead.js';
+import { firstMediaPlaylists, liveTargetMs, PlaylistsAhead, waitAtMostMs } from './playlists-ahead.js';
 
 const vod = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n0.ts\n#EXT-X-ENDLIST\n';
 const live = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:7\n#EXTINF:2,\n7.ts\n';
@@ -17,6 +17,7 @@ const files: Record<string, string> = {
   '/l/master.m3u8': master(['360/index.m3u8']),
   '/l/360/index.m3u8': live,
   '/wide/master.m3u8': master(['1.m3u8', '2.m3u8', '3.m3u8', '4.m3u8', '5.m3u8']),
+  '/huge/index.m3u8': vod + '#'.repeat(9 * 1024 * 1024),
 };
 const asked: string[] = [];
 let server: http.Server;
@@ -32,7 +33,14 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      // a reader that gave up on a large answer leaves its connection open
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
 
 /** Waits until the origin has been asked `n` times since `from`. */
 async function askedTimes(from: number, n: number): Promise<string[]> {
@@ -119,6 +127,29 @@ describe('the playlists of a stream fetched ahead of the engine', () => {
     release({ url: 'http://o/redirected/m.m3u8', text: vod });
     expect(await taken).toMatchObject({ url: 'http://o/redirected/m.m3u8', text: vod });
     expect(calls).toEqual(['http://o/m.m3u8']);
+  });
+
+  it('leaves the engine to fetch one too slow to come, and ends the fetches of what it drops', async () => {
+    const clock = new ManualClock();
+    const signals: AbortSignal[] = [];
+    const ahead = new PlaylistsAhead(clock, 45_000, (_url, signal) => {
+      signals.push(signal);
+      return new Promise(() => undefined);
+    });
+    ahead.ask('http://o/slow.m3u8');
+    const taken = ahead.take('http://o/slow.m3u8');
+    clock.advance(waitAtMostMs);
+    expect(await taken).toBeUndefined();
+    ahead.ask('http://o/dropped.m3u8');
+    expect(signals.map((x) => x.aborted)).toEqual([false, false]);
+    ahead.clear();
+    expect(signals.map((x) => x.aborted)).toEqual([true, true]);
+  });
+
+  it('does not keep a playlist larger than any a stream needs', async () => {
+    const ahead = new PlaylistsAhead(new ManualClock(), 45_000);
+    ahead.ask(`${base}/huge/index.m3u8`);
+    expect(await ahead.take(`${base}/huge/index.m3u8`)).toBeUndefined();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../../../shared/clock.js';
+import type { Clock, TimerHandle } from '../../../shared/clock.js';
 
 export interface FetchedPlaylist {
   /** Where the text came from, after redirects: its relative lines resolve against it. */
@@ -15,13 +15,36 @@ export interface TakenPlaylist {
   readonly ageMs: number;
 }
 
-/** Fetches one playlist as hls.js would: a plain GET, no credentials. */
-export type FetchPlaylist = (url: string) => Promise<{ url: string; text: string }>;
+/** Fetches one playlist as hls.js would: a plain GET, no credentials; `signal` ends it. */
+export type FetchPlaylist = (url: string, signal: AbortSignal) => Promise<{ url: string; text: string }>;
 
-const fetchPlaylist: FetchPlaylist = async (url) => {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return { url: res.url || url, text: await res.text() };
+/** A playlist fetched ahead may take this long to arrive, and be this large; past either it is dropped. */
+const fetchLimitMs = 10_000;
+const mostBytes = 8 * 1024 * 1024;
+/** The engine waits this long for a playlist still on its way before it fetches the playlist itself. */
+export const waitAtMostMs = 1_000;
+
+const fetchPlaylist: FetchPlaylist = async (url, signal) => {
+  const res = await fetch(url, { signal: AbortSignal.any([signal, AbortSignal.timeout(fetchLimitMs)]) });
+  if (!res.ok || res.body === null) {
+    await res.body?.cancel();
+    throw new Error(`HTTP ${res.status}`);
+  }
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > mostBytes) {
+      await reader.cancel();
+      throw new Error('playlist too large');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return { url: res.url || url, text: text + decoder.decode() };
 };
 
 /** hls.js starts on one variant of its own choosing; a master with more than this is not worth guessing. */
@@ -82,11 +105,13 @@ interface Kept {
  * Playlists of a stream about to be opened, fetched before the engine asks for them: the master at a
  * relayed address and the media playlists it names. Each serves one ask of the engine, while fresh: a
  * finished playlist as long as the relay's address is trusted, a live one for its target duration (by
- * then the origin has published the next). One still on its way is waited for instead of asked twice;
- * one that failed, or aged, leaves the engine to fetch it itself.
+ * then the origin has published the next). One still on its way is waited for, a second at most, instead
+ * of asked twice; one that failed, aged, came too slowly or too large leaves the engine to fetch it itself.
  */
 export class PlaylistsAhead {
   private readonly kept = new Map<string, Kept>();
+  /** Ends the fetches still out when what they were for is dropped. */
+  private fetches = new AbortController();
 
   constructor(
     private readonly clock: Clock,
@@ -111,7 +136,13 @@ export class PlaylistsAhead {
     if (k === undefined) return undefined;
     this.kept.delete(url);
     if (this.clock.now() - k.askedAt >= this.maxAgeMs) return undefined;
-    return k.value.then((p) => {
+    // one slow to come must not hold the start: the engine then asks for it itself
+    let timer: TimerHandle | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(undefined), waitAtMostMs);
+    });
+    const arrived = k.value.finally(() => this.clock.clearTimeout(timer));
+    return Promise.race([arrived, late]).then((p) => {
       if (p === undefined) return undefined;
       const ageMs = this.clock.now() - p.at;
       return ageMs < Math.min(this.maxAgeMs, liveTargetMs(p.text) ?? Infinity)
@@ -122,10 +153,12 @@ export class PlaylistsAhead {
 
   clear(): void {
     this.kept.clear();
+    this.fetches.abort();
+    this.fetches = new AbortController();
   }
 
   private fetchOne(url: string): Promise<FetchedPlaylist | undefined> {
-    const value = this.fetchText(url).then(
+    const value = this.fetchText(url, this.fetches.signal).then(
       (r) => ({ url: r.url, text: r.text, at: this.clock.now() }),
       () => undefined,
     );

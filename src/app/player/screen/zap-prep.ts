@@ -29,8 +29,6 @@ export class ZapPrep {
   private targets: readonly PlayerArgs[] = [];
   private timer: TimerHandle | undefined;
   private disposed = false;
-  /** The neighbours' playlists, fetched once the relay has answered for their streams. */
-  private readonly playlists: PlaylistsAhead;
   readonly sources: SessionSources;
   readonly relay: StreamRelay | undefined;
 
@@ -38,9 +36,9 @@ export class ZapPrep {
     private readonly base: SessionSources,
     private readonly baseRelay: StreamRelay | undefined,
     private readonly clock: Clock,
-    playlists?: PlaylistsAhead,
+    /** The neighbours' playlists, fetched once the relay has answered for their streams. */
+    private readonly playlists = new PlaylistsAhead(clock, preparedMaxAgeMs),
   ) {
-    this.playlists = playlists ?? new PlaylistsAhead(clock, preparedMaxAgeMs);
     const live = async (option: StreamOpt): Promise<Source[]> => {
       const ready = this.take(this.lists, optionKey(option));
       const found = ready === undefined ? [] : await ready.catch(() => []);
