@@ -201,6 +201,7 @@ export async function bareZaps(
   first: string,
   streams: readonly string[],
   press?: (page: Page, switched: () => Promise<unknown>) => Promise<void>,
+  settleMs = zapSettleMs,
 ): Promise<BareZap[]> {
   const context = await browser.newContext();
   try {
@@ -222,7 +223,7 @@ export async function bareZaps(
     const out: BareZap[] = [];
     for (const s of streams) {
       out.push(press ? await keyTo(s, press) : await zapTo(s));
-      await page.waitForTimeout(zapSettleMs);
+      await page.waitForTimeout(settleMs);
     }
     return out;
   } finally {

@@ -5,7 +5,9 @@
  * The key is held as a person's press is (100 ms unless told): a release in the same instant, which only
  * automation makes, is a second input, and the browser holds the page's network answers back until the
  * frame after it as well.
- * Run: npm run bench:zap [zaps] [hold ms]
+ * Each page plays a channel the same time after its first frame before the next key (1.5 s unless told), and
+ * neither is touched in between.
+ * Run: npm run bench:zap [zaps] [hold ms] [settle ms]
  */
 import type { Page } from 'playwright-core';
 import {
@@ -30,6 +32,8 @@ import {
 
 const zaps = Number(process.argv[2] ?? 10);
 const holdMs = Number(process.argv[3] ?? 100);
+/** How long each page plays a channel after its first frame before the next key. */
+const settleMs = Number(process.argv[4] ?? zapSettleMs);
 
 /** Presses channel-down as a person does, held `holdMs`, while `switched` waits for what it leads to. */
 async function pressChannelDown(page: Page, switched: () => Promise<unknown>): Promise<void> {
@@ -70,6 +74,9 @@ z.frameAt = performance.now();
 z.presentedAt = md.presentationTime;
 return true;`)}`;
 
+/** The channel plays: its video is not paused and has data ahead of the picture shown. */
+const playingNow = `(() => { const v = document.querySelector('[data-testid="video"]'); return v !== null && !v.paused && v.readyState >= 3; })()`;
+
 interface Zap {
   keyAt: number;
   frameAt: number;
@@ -102,9 +109,12 @@ async function zapOnce(
   if (stream === undefined) throw new Error('no stream opening seen before the first frame');
   const shownAt = Date.now();
   const channel = (await page.locator('.pl-title').textContent()) ?? '';
-  // the next zap starts from a channel that really plays and has settled, as on the bare page
-  await waitPlaying(page);
-  await page.waitForTimeout(Math.max(0, zapSettleMs - (Date.now() - shownAt)));
+  // the next key comes as long after the first frame as on the bare page, and the page is not touched until
+  // then: a wait that polls it asks for a frame at every display tick, and a key pressed while the page is
+  // still drawing waits for the next tick before anything it started may run
+  await page.waitForTimeout(Math.max(0, settleMs - (Date.now() - shownAt)));
+  if (!(await page.evaluate(playingNow)))
+    throw new Error(`${channel} is not playing ${settleMs} ms after its first frame`);
   return { ms: r.ms, presented: r.presented, stream, channel };
 }
 
@@ -143,7 +153,7 @@ try {
 
   // the bare page zaps through the same streams in one warm page, as the player does; a cold page per
   // stream is printed too, for comparison with the playback benchmark
-  const bareRuns = await bareZaps(browser, bare.base, firstStream, streams, pressChannelDown);
+  const bareRuns = await bareZaps(browser, bare.base, firstStream, streams, pressChannelDown, settleMs);
   const warm = bareRuns.map((b) => b.frame);
   const warmShown = bareRuns.map((b) => b.presented);
   const cold: number[] = [];
