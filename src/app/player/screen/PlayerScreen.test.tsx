@@ -175,6 +175,29 @@ describe('the controls of each kind of item', () => {
   });
 });
 
+describe('the status panel', () => {
+  it('turns its spinner only while the picture waits, and keeps its text until the start is confirmed', async () => {
+    const kit = makeScreenKit();
+    oneServer(kit);
+    await openScreen(kit, movieArgs());
+    const spinner = () => screen.getByTestId('status-panel').querySelector('.pl-spinner');
+    expect(spinner()?.classList.contains('pl-spinner-still')).toBe(false);
+
+    kit.engine.emit('playing', true);
+    await advance(0);
+    expect(screen.getByTestId('status-panel').textContent).toContain('Cargando…');
+    expect(spinner()?.classList.contains('pl-spinner-still')).toBe(true);
+
+    kit.engine.emit('buffering', true);
+    await advance(0);
+    expect(spinner()?.classList.contains('pl-spinner-still')).toBe(false);
+
+    kit.engine.emit('buffering', false);
+    await startPlayback(kit, 90 * min);
+    expect(screen.queryByTestId('status-panel')).toBeNull();
+  });
+});
+
 describe('seeking by ten seconds', () => {
   it.each([
     {

@@ -251,6 +251,21 @@ function useEngineClock(engine: Engine): EngineClock {
   return clock;
 }
 
+/** Whether the picture moves: the engine plays and is not waiting for data. */
+function usePictureMoves(engine: Engine): boolean {
+  const read = (): boolean => engine.state.playing && !engine.state.buffering;
+  const [moves, setMoves] = useState(read);
+  useEffect(() => {
+    const update = (): void => setMoves(read());
+    update();
+    const offs = [engine.on('playing', update), engine.on('buffering', update)];
+    return () => offs.forEach((off) => off());
+    // read() only reads the engine
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [engine]);
+  return moves;
+}
+
 /**
  * While an item is being replayed or another server tried, the bar shows where it goes on from and the
  * length it had, not the empty engine's zeros.
@@ -271,6 +286,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   const clock = useKeptClock(useEngineClock(engine), snap);
+  const pictureMoves = usePictureMoves(engine);
   const controlsRef = useRef<HTMLDivElement>(null);
   useCueLift(controlsRef, ui.controlsVisible);
   const mutedFrom = useRef<number | undefined>(undefined);
@@ -543,6 +559,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
       {snap.status !== null && !errorShown && (
         <StatusPanel
           text={snap.status}
+          waiting={!pictureMoves}
           reason={snap.reason}
           live={snap.live}
           alternatives={snap.alternatives}

@@ -1,14 +1,21 @@
 import { PlayerIcon } from './player-icons.js';
 
-/** Progress over the video: the status text and, with alternatives, the way to another source. */
+/**
+ * Progress over the video: the status text and, with alternatives, the way to another source. Its spinner
+ * turns only while the picture waits: once it moves, the text stays until the start is confirmed, the spinner
+ * keeping its place unseen (a turning spinner would also keep the page drawing at every display frame).
+ */
 export function StatusPanel({
   text,
+  waiting = true,
   reason,
   live,
   alternatives,
   onSources,
 }: {
   text: string;
+  /** Nothing moves on screen yet. */
+  waiting?: boolean;
   /** Why the last attempt was left, while the next one loads. */
   reason?: string | null;
   live: boolean;
@@ -23,7 +30,7 @@ export function StatusPanel({
         data-testid="status-panel"
         onClick={(e) => e.stopPropagation()}
       >
-        <span className="pl-spinner" aria-hidden="true" />
+        <span className={waiting ? 'pl-spinner' : 'pl-spinner pl-spinner-still'} aria-hidden="true" />
         <div className="pl-status-text">{text}</div>
         {reason && <div className="pl-status-reason">{reason}</div>}
         {alternatives && (
