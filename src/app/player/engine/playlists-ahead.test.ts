@@ -146,6 +146,72 @@ describe('the playlists of a stream fetched ahead of the engine', () => {
     expect(signals.map((x) => x.aborted)).toEqual([true, true]);
   });
 
+  it('kept current, fetches a live playlist again each target duration until it is taken or dropped', async () => {
+    const clock = new ManualClock();
+    let sequence = 7;
+    const calls: string[] = [];
+    const ahead = new PlaylistsAhead(clock, 45_000, (url) => {
+      calls.push(url);
+      const text = url.endsWith('live.m3u8')
+        ? live.replace('SEQUENCE:7', `SEQUENCE:${sequence++}`)
+        : url.endsWith('vod.m3u8')
+          ? vod
+          : master(['live.m3u8']);
+      return Promise.resolve({ url, text });
+    });
+    /** Lets the fetches resolve, then moves the clock on. */
+    const after = async (ms: number) => {
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(ms);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    ahead.keepCurrent(true);
+    ahead.ask('http://o/master.m3u8');
+    ahead.ask('http://o/vod.m3u8');
+    await after(2_000);
+    await after(2_000);
+    await after(1_000);
+    // the master and the finished playlist are fetched once, the live one at every target duration
+    expect(calls).toEqual([
+      'http://o/master.m3u8',
+      'http://o/vod.m3u8',
+      'http://o/live.m3u8',
+      'http://o/live.m3u8',
+      'http://o/live.m3u8',
+    ]);
+    const taken = await ahead.take('http://o/live.m3u8');
+    expect(taken).toMatchObject({ ageMs: 1_000 });
+    expect(taken?.text).toContain('SEQUENCE:9');
+    // taken: no longer kept, nor fetched again
+    await after(4_000);
+    expect(calls).toHaveLength(5);
+
+    ahead.ask('http://o/master2.m3u8');
+    await after(0);
+    const before = calls.length;
+    ahead.keepCurrent(false);
+    await after(4_000);
+    expect(calls).toHaveLength(before);
+    expect(await ahead.take('http://o/live.m3u8')).toBeUndefined();
+  });
+
+  it('stops renewing a live playlist when the relay address it came under is about to age out', async () => {
+    const clock = new ManualClock();
+    const calls: string[] = [];
+    const ahead = new PlaylistsAhead(clock, 5_000, (url) => {
+      calls.push(url);
+      return Promise.resolve({ url, text: live });
+    });
+    ahead.keepCurrent(true);
+    ahead.ask('http://o/live.m3u8');
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(2_000);
+    }
+    // at 0, 2 and 4 s: the next would come after the address is no longer trusted
+    expect(calls).toHaveLength(3);
+  });
+
   it('does not keep a playlist larger than any a stream needs', async () => {
     const ahead = new PlaylistsAhead(new ManualClock(), 45_000);
     ahead.ask(`${base}/huge/index.m3u8`);

@@ -107,11 +107,15 @@ interface Kept {
  * finished playlist as long as the relay's address is trusted, a live one for its target duration (by
  * then the origin has published the next). One still on its way is waited for, a second at most, instead
  * of asked twice; one that failed, aged, came too slowly or too large leaves the engine to fetch it itself.
+ * Kept current, a live playlist is fetched again each target duration until it is taken or dropped, so a
+ * stream opened long after it was asked for still starts from memory.
  */
 export class PlaylistsAhead {
   private readonly kept = new Map<string, Kept>();
   /** Ends the fetches still out when what they were for is dropped. */
   private fetches = new AbortController();
+  private current = false;
+  private readonly renewals = new Map<string, TimerHandle>();
 
   constructor(
     private readonly clock: Clock,
@@ -130,11 +134,23 @@ export class PlaylistsAhead {
     });
   }
 
+  /**
+   * Whether live playlists are fetched again as they age (while the stream they lead to may be opened any
+   * moment); off, each keeps its first fetch.
+   */
+  keepCurrent(on: boolean): void {
+    if (on === this.current) return;
+    this.current = on;
+    if (!on) this.stopRenewals();
+    else for (const [url, k] of this.kept) void k.value.then((p) => this.renewLater(url, k, p));
+  }
+
   /** The playlist kept for `url`, for one ask; undefined when none is, or it turns out failed or stale. */
   take(url: string): Promise<TakenPlaylist | undefined> | undefined {
     const k = this.kept.get(url);
     if (k === undefined) return undefined;
     this.kept.delete(url);
+    this.stopRenewal(url);
     if (this.clock.now() - k.askedAt >= this.maxAgeMs) return undefined;
     // one slow to come must not hold the start: the engine then asks for it itself
     let timer: TimerHandle | undefined;
@@ -153,22 +169,62 @@ export class PlaylistsAhead {
 
   clear(): void {
     this.kept.clear();
+    this.stopRenewals();
     this.fetches.abort();
     this.fetches = new AbortController();
   }
 
-  private fetchOne(url: string): Promise<FetchedPlaylist | undefined> {
+  private fetchOne(url: string, askedAt = this.clock.now()): Promise<FetchedPlaylist | undefined> {
     const value = this.fetchText(url, this.fetches.signal).then(
       (r) => ({ url: r.url, text: r.text, at: this.clock.now() }),
       () => undefined,
     );
-    this.kept.set(url, { askedAt: this.clock.now(), value });
+    const k = { askedAt, value };
+    this.kept.set(url, k);
+    void value.then((p) => this.renewLater(url, k, p));
     return value;
+  }
+
+  /**
+   * A live playlist still kept is fetched again when its target duration has passed, under the relay's
+   * address as first asked (its trust runs from then); one that fails to come is left to age.
+   */
+  private renewLater(url: string, k: Kept, p: FetchedPlaylist | undefined): void {
+    const targetMs = p && liveTargetMs(p.text);
+    if (!this.current || targetMs === undefined || this.kept.get(url) !== k || this.renewals.has(url)) return;
+    const dueMs = Math.max(0, p!.at + targetMs - this.clock.now());
+    if (p!.at + targetMs - k.askedAt >= this.maxAgeMs) return;
+    this.renewals.set(
+      url,
+      this.clock.setTimeout(() => {
+        this.renewals.delete(url);
+        if (this.kept.get(url) !== k) return;
+        const next = this.fetchOne(url, k.askedAt);
+        // a failed renewal keeps what was there, to age out as it would have
+        void next.then((fresh) => {
+          if (fresh === undefined && this.kept.get(url)?.value === next) this.kept.set(url, k);
+        });
+      }, dueMs),
+    );
+  }
+
+  private stopRenewal(url: string): void {
+    this.clock.clearTimeout(this.renewals.get(url));
+    this.renewals.delete(url);
+  }
+
+  private stopRenewals(): void {
+    for (const t of this.renewals.values()) this.clock.clearTimeout(t);
+    this.renewals.clear();
   }
 
   /** Answers nobody took are dropped once the relay would no longer honour them. */
   private sweep(): void {
     const now = this.clock.now();
-    for (const [url, k] of this.kept) if (now - k.askedAt >= this.maxAgeMs) this.kept.delete(url);
+    for (const [url, k] of this.kept)
+      if (now - k.askedAt >= this.maxAgeMs) {
+        this.kept.delete(url);
+        this.stopRenewal(url);
+      }
   }
 }

@@ -26,7 +26,8 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const url = 'https://tv.example/c2.m3u8';
 const channel = liveArgs(['op2'], { channelId: 'c2' });
 
-function setup() {
+/** `media` is what the master's one variant holds. */
+function setup(media = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n1.ts\n#EXT-X-ENDLIST\n') {
   const clock = new ManualClock();
   const sources = new ScriptedSources();
   sources.options.set('op2', [source('Señal 2', url)]);
@@ -34,7 +35,8 @@ function setup() {
   const fetched: string[] = [];
   const playlists = new PlaylistsAhead(clock, preparedMaxAgeMs, (u) => {
     fetched.push(u);
-    return Promise.resolve({ url: u, text: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n' });
+    const text = u.endsWith('v.m3u8') ? media : '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n';
+    return Promise.resolve({ url: u, text });
   });
   const prep = new ZapPrep(sources, relay, clock, playlists);
   // what the session and the engine ask as a zap to the channel starts
@@ -60,6 +62,21 @@ describe('host answers asked ahead for a zap', () => {
     // what nobody took goes with the player
     prep.dispose();
     expect(prep.relay!.playlist!(`${address}v.m3u8`)).toBeUndefined();
+  });
+
+  it("keeps the neighbour's live playlist current while the channel plays, and stops when it pauses", async () => {
+    const { prep, fetched, clock } = setup('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n1.ts\n');
+    prep.around([channel]);
+    for (let i = 0; i < 4; i++) await settle();
+    const address = 'http://127.0.0.1:1/c/t1/';
+    expect(fetched).toEqual([address, `${address}v.m3u8`]);
+    clock.advance(2_000);
+    await settle();
+    expect(fetched).toEqual([address, `${address}v.m3u8`, `${address}v.m3u8`]);
+    prep.pause();
+    clock.advance(4_000);
+    await settle();
+    expect(fetched).toHaveLength(3);
   });
 
   it('serves one zap from the answers asked ahead, and asks the host for the next start', async () => {

@@ -72,6 +72,7 @@ export class ZapPrep {
     for (const k of this.lists.keys()) if (!keep.has(k)) this.lists.delete(k);
     for (const [k, e] of this.links) if (!this.fresh(e)) this.links.delete(k);
     this.askAll(false);
+    this.playlists.keepCurrent(true);
     this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => this.refresh(), refreshEveryMs);
   }
@@ -79,6 +80,7 @@ export class ZapPrep {
   /** Nothing is asked ahead any more (the player is casting, or the channel stopped playing). */
   pause(): void {
     this.targets = [];
+    this.playlists.keepCurrent(false);
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
