@@ -153,7 +153,15 @@ export class EngineFacade implements Engine {
     };
     const hls = isHlsType(type);
     if (hls && Hls.isSupported())
-      this.driver = new HlsDriver(this.video, address, this.options, startMs, events, this.relay.playlist);
+      this.driver = new HlsDriver(
+        this.video,
+        address,
+        this.options,
+        startMs,
+        events,
+        this.clock,
+        this.relay.playlist,
+      );
     else this.driver = new ProgressiveDriver(this.video, address, startMs);
     this.setBuffering(true);
     this.emit('completed', false);

@@ -1,4 +1,5 @@
 import Hls, { type ErrorData, type HlsConfig, type LoaderConfig } from 'hls.js';
+import type { Clock } from '../../../shared/clock.js';
 import { aheadLoader, type FindPlaylist } from './ahead-loader.js';
 import { cannotDecode } from './engine-errors.js';
 import { cappedLevel, preferredTrack, type EngineOptions } from './engine-options.js';
@@ -80,6 +81,12 @@ export function hlsConfig(
   };
 }
 
+/** Runs `fn` when the page is next idle, within a second. */
+function whenIdle(clock: Clock, fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1_000 });
+  else clock.setTimeout(fn, 0);
+}
+
 function errorText(data: ErrorData): string {
   const code = data.response?.code;
   return `${data.details}${code ? ` (HTTP ${code})` : ''}`;
@@ -99,6 +106,7 @@ export class HlsDriver implements MediaDriver {
     private readonly options: EngineOptions,
     startMs: number | undefined,
     private readonly on: DriverEvents,
+    private readonly clock: Clock,
     ahead?: FindPlaylist,
   ) {
     this.hls = new Hls(hlsConfig(options, startMs, ahead));
@@ -123,7 +131,7 @@ export class HlsDriver implements MediaDriver {
       on.loaded(loaded, loading.end - (loading.first || loading.start));
     });
     hls.on(Hls.Events.ERROR, (_e, data) => {
-      if (!data.fatal) return;
+      if (!data.fatal || this.destroyed) return;
       // a decoder hiccup is worth one recovery before the stream counts as broken; codecs this browser lacks
       // stay lacking, and a recovery would only leave the stream waiting for the watchdog
       if (
@@ -210,8 +218,13 @@ export class HlsDriver implements MediaDriver {
 
   destroy(): void {
     this.destroyed = true;
-    this.hls.destroy();
+    const hls = this.hls;
+    // the element is freed at once; the rest of the teardown waits for a quiet moment, out of the way of
+    // whatever opens next on the same element (a zap's next channel)
+    hls.stopLoad();
+    hls.detachMedia();
     this.undoTrackAddresses();
+    whenIdle(this.clock, () => hls.destroy());
   }
 
   private index(id: string, count: number): number {

@@ -74,7 +74,9 @@ export function useMediaSession(
   const info = mediaInfo(snap, controls.zap !== undefined);
   const key = JSON.stringify(info);
   useEffect(() => {
-    link.current?.show(info);
+    // told once the turn that changed it is over: a channel key's turn is on the way to the next picture
+    const t = clock.setTimeout(() => link.current?.show(info), 0);
+    return () => clock.clearTimeout(t);
     // the key holds everything shown
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
