@@ -190,10 +190,10 @@ export class PlaylistsAhead {
    * address as first asked (its trust runs from then); one that fails to come is left to age.
    */
   private renewLater(url: string, k: Kept, p: FetchedPlaylist | undefined): void {
-    const targetMs = p && liveTargetMs(p.text);
-    if (!this.current || targetMs === undefined || this.kept.get(url) !== k || this.renewals.has(url)) return;
-    const dueMs = Math.max(0, p!.at + targetMs - this.clock.now());
-    if (p!.at + targetMs - k.askedAt >= this.maxAgeMs) return;
+    if (p === undefined || !this.current || this.kept.get(url) !== k || this.renewals.has(url)) return;
+    const targetMs = liveTargetMs(p.text);
+    if (targetMs === undefined || p.at + targetMs - k.askedAt >= this.maxAgeMs) return;
+    const dueMs = Math.max(0, p.at + targetMs - this.clock.now());
     this.renewals.set(
       url,
       this.clock.setTimeout(() => {
