@@ -116,6 +116,10 @@ export class PlaylistsAhead {
   private fetches = new AbortController();
   private current = false;
   private readonly renewals = new Map<string, TimerHandle>();
+  /** The master each kept playlist was fetched for (a master is its own). */
+  private readonly masterOf = new Map<string, string>();
+  /** The masters whose playlists are kept current; undefined, all. */
+  private renewed: ReadonlySet<string> | undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -127,10 +131,15 @@ export class PlaylistsAhead {
   ask(address: string): void {
     this.sweep();
     if (this.kept.has(address)) return;
+    this.masterOf.set(address, address);
     const master = this.fetchOne(address);
     void master.then((m) => {
       if (m === undefined || this.kept.get(address)?.value !== master) return;
-      for (const url of firstMediaPlaylists(m)) if (!this.kept.has(url)) void this.fetchOne(url);
+      for (const url of firstMediaPlaylists(m)) {
+        if (this.kept.has(url)) continue;
+        this.masterOf.set(url, address);
+        void this.fetchOne(url);
+      }
     });
   }
 
@@ -142,7 +151,17 @@ export class PlaylistsAhead {
     if (on === this.current) return;
     this.current = on;
     if (!on) this.stopRenewals();
-    else for (const [url, k] of this.kept) void k.value.then((p) => this.renewLater(url, k, p));
+    else this.renewKept();
+  }
+
+  /**
+   * Only the playlists fetched for these masters are kept current (the streams that may be opened next);
+   * the others are kept as they are, to age out.
+   */
+  renewOnly(masters: ReadonlySet<string>): void {
+    this.renewed = masters;
+    for (const url of [...this.renewals.keys()]) if (!this.renewable(url)) this.stopRenewal(url);
+    if (this.current) this.renewKept();
   }
 
   /** The playlist kept for `url`, for one ask; undefined when none is, or it turns out failed or stale. */
@@ -169,6 +188,7 @@ export class PlaylistsAhead {
 
   clear(): void {
     this.kept.clear();
+    this.masterOf.clear();
     this.stopRenewals();
     this.fetches.abort();
     this.fetches = new AbortController();
@@ -190,7 +210,8 @@ export class PlaylistsAhead {
    * address as first asked (its trust runs from then); one that fails to come is left to age.
    */
   private renewLater(url: string, k: Kept, p: FetchedPlaylist | undefined): void {
-    if (p === undefined || !this.current || this.kept.get(url) !== k || this.renewals.has(url)) return;
+    if (p === undefined || !this.current || !this.renewable(url)) return;
+    if (this.kept.get(url) !== k || this.renewals.has(url)) return;
     const targetMs = liveTargetMs(p.text);
     if (targetMs === undefined || p.at + targetMs - k.askedAt >= this.maxAgeMs) return;
     const dueMs = Math.max(0, p.at + targetMs - this.clock.now());
@@ -206,6 +227,14 @@ export class PlaylistsAhead {
         });
       }, dueMs),
     );
+  }
+
+  private renewable(url: string): boolean {
+    return this.renewed === undefined || this.renewed.has(this.masterOf.get(url) ?? url);
+  }
+
+  private renewKept(): void {
+    for (const [url, k] of this.kept) void k.value.then((p) => this.renewLater(url, k, p));
   }
 
   private stopRenewal(url: string): void {
@@ -224,6 +253,7 @@ export class PlaylistsAhead {
     for (const [url, k] of this.kept)
       if (now - k.askedAt >= this.maxAgeMs) {
         this.kept.delete(url);
+        this.masterOf.delete(url);
         this.stopRenewal(url);
       }
   }

@@ -79,6 +79,22 @@ describe('host answers asked ahead for a zap', () => {
     expect(fetched).toHaveLength(3);
   });
 
+  it('keeps current only the playlists of the channels next to the one playing', async () => {
+    const { prep, fetched, clock, sources } = setup('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n1.ts\n');
+    sources.options.set('op3', [source('Señal 3', 'https://tv.example/c3.m3u8')]);
+    const other = liveArgs(['op3'], { channelId: 'c3' });
+    prep.around([channel]);
+    for (let i = 0; i < 4; i++) await settle();
+    // the player moved on: the other channel is the neighbour now
+    prep.around([other]);
+    for (let i = 0; i < 4; i++) await settle();
+    const [c2, c3] = ['http://127.0.0.1:1/c/t1/v.m3u8', 'http://127.0.0.1:1/c/t2/v.m3u8'];
+    expect(fetched.filter((u) => u.endsWith('v.m3u8'))).toEqual([c2, c3]);
+    clock.advance(2_000);
+    await settle();
+    expect(fetched.filter((u) => u.endsWith('v.m3u8'))).toEqual([c2, c3, c3]);
+  });
+
   it('serves one zap from the answers asked ahead, and asks the host for the next start', async () => {
     const { sources, relay, prep, start } = setup();
     prep.around([channel]);

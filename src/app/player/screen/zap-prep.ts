@@ -26,6 +26,8 @@ const optionKey = (o: StreamOpt): string => JSON.stringify(o);
 export class ZapPrep {
   private readonly lists = new Map<string, Entry<Source[]>>();
   private readonly links = new Map<string, Entry<readonly [string, string]>>();
+  /** The relayed address of each neighbour's stream option, once the relay has answered for it. */
+  private readonly addresses = new Map<string, string>();
   private targets: readonly PlayerArgs[] = [];
   private timer: TimerHandle | undefined;
   private disposed = false;
@@ -72,6 +74,7 @@ export class ZapPrep {
     for (const k of this.lists.keys()) if (!keep.has(k)) this.lists.delete(k);
     for (const [k, e] of this.links) if (!this.fresh(e)) this.links.delete(k);
     this.askAll(false);
+    this.renewNeighbours();
     this.playlists.keepCurrent(true);
     this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => this.refresh(), refreshEveryMs);
@@ -90,6 +93,7 @@ export class ZapPrep {
     this.pause();
     this.lists.clear();
     this.links.clear();
+    this.addresses.clear();
     this.playlists.clear();
   }
 
@@ -107,11 +111,17 @@ export class ZapPrep {
       if (!again && this.fresh(this.lists.get(key))) continue;
       const value = this.base.live(option);
       this.lists.set(key, { value, at: this.clock.now() });
-      if (this.baseRelay) void this.askLink(value, this.baseRelay);
+      if (this.baseRelay) void this.askLink(key, value, this.baseRelay);
     }
   }
 
-  private async askLink(list: Promise<Source[]>, relay: StreamRelay): Promise<void> {
+  /** Only the playlists of the channels next to the one playing are kept current. */
+  private renewNeighbours(): void {
+    const keys = this.targets.flatMap((c) => (c.streams[0] ? [optionKey(c.streams[0])] : []));
+    this.playlists.renewOnly(new Set(keys.flatMap((k) => this.addresses.get(k) ?? [])));
+  }
+
+  private async askLink(option: string, list: Promise<Source[]>, relay: StreamRelay): Promise<void> {
     const first = (await list.catch(() => []))[0];
     if (first === undefined || this.disposed) return;
     const url = this.base.playUrl(first.url);
@@ -119,7 +129,12 @@ export class ZapPrep {
     const value = Promise.all([relay.wrap(url, headers), relay.sniff(url, headers)] as const);
     // a failure surfaces only if this answer is taken, and is then asked again
     value.then(
-      ([address, type]) => !this.disposed && isHlsType(type) && this.playlists.ask(address),
+      ([address, type]) => {
+        if (this.disposed || !isHlsType(type)) return;
+        this.addresses.set(option, address);
+        this.renewNeighbours();
+        this.playlists.ask(address);
+      },
       () => undefined,
     );
     this.links.set(relayKey(url, headers), { value, at: this.clock.now() });
