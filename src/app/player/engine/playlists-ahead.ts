@@ -168,8 +168,7 @@ export class PlaylistsAhead {
   take(url: string): Promise<TakenPlaylist | undefined> | undefined {
     const k = this.kept.get(url);
     if (k === undefined) return undefined;
-    this.kept.delete(url);
-    this.stopRenewal(url);
+    this.drop(url);
     if (this.clock.now() - k.askedAt >= this.maxAgeMs) return undefined;
     // one slow to come must not hold the start: the engine then asks for it itself
     let timer: TimerHandle | undefined;
@@ -237,6 +236,13 @@ export class PlaylistsAhead {
     for (const [url, k] of this.kept) void k.value.then((p) => this.renewLater(url, k, p));
   }
 
+  /** No longer kept, nor renewed. */
+  private drop(url: string): void {
+    this.kept.delete(url);
+    this.masterOf.delete(url);
+    this.stopRenewal(url);
+  }
+
   private stopRenewal(url: string): void {
     this.clock.clearTimeout(this.renewals.get(url));
     this.renewals.delete(url);
@@ -250,11 +256,6 @@ export class PlaylistsAhead {
   /** Answers nobody took are dropped once the relay would no longer honour them. */
   private sweep(): void {
     const now = this.clock.now();
-    for (const [url, k] of this.kept)
-      if (now - k.askedAt >= this.maxAgeMs) {
-        this.kept.delete(url);
-        this.masterOf.delete(url);
-        this.stopRenewal(url);
-      }
+    for (const [url, k] of this.kept) if (now - k.askedAt >= this.maxAgeMs) this.drop(url);
   }
 }
