@@ -35,6 +35,7 @@ import { useMediaSession } from './use-media-session.js';
 import { useMpv } from './use-mpv.js';
 import { Zapper, type ZapList } from './zapper.js';
 import { ZapPrep } from './zap-prep.js';
+import { RedrawHold } from './redraw-hold.js';
 import { ZapOverlay } from './controls/ZapOverlay.js';
 import './player.css';
 
@@ -69,7 +70,11 @@ interface Core {
   video: HTMLVideoElement;
   /** Live from a guide: moving between its channels. */
   zapper: Zapper | undefined;
+  /** The session's and the zapper's subscriptions for drawing, held while a zap starts its stream. */
+  redraws: { session: Subscribe; zapper: Subscribe | undefined };
 }
+
+type Subscribe = (listener: () => void) => () => void;
 
 /**
  * The full-screen player. It owns one session and one engine and everything they start, and gives all of it
@@ -105,9 +110,17 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
       close: () => pageRef.current.close(undefined),
     });
     const controls = new ScreenControls(env.clock, env.toast);
+    const hold = new RedrawHold();
     const zapper = zapping
-      ? new Zapper(zap, args.channelId, env.clock, (c) => void session.zap(c.args))
+      ? new Zapper(zap, args.channelId, env.clock, (c) => {
+          hold.hold();
+          void session.zap(c.args);
+        })
       : undefined;
+    const redraws = {
+      session: hold.gate(session.subscribe),
+      zapper: zapper ? hold.gate(zapper.subscribe) : undefined,
+    };
     const offPrep = prep && zapper ? prepareAround(prep, zapper, engine, session, env.clock) : undefined;
     let release: (() => void) | undefined;
     let ended = false;
@@ -132,7 +145,7 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
       offsetFor = a;
       void applySubtitleOffset(engine, env.prefs.store, a);
     });
-    setCore({ session, engine, controls, video, zapper });
+    setCore({ session, engine, controls, video, zapper, redraws });
     void session.start().catch((e: unknown) => console.error('player start failed', e));
     return () => {
       ended = true;
@@ -141,6 +154,7 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
       document.removeEventListener('visibilitychange', onVisibility);
       void session.dispose();
       controls.dispose();
+      hold.dispose();
       zapper?.dispose();
       offPrep?.();
       prep?.dispose();
@@ -279,11 +293,11 @@ function useKeptClock(clock: EngineClock, snap: SessionSnapshot): EngineClock {
 }
 
 function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
-  const { session, engine, controls, video, zapper } = core;
+  const { session, engine, controls, video, zapper, redraws } = core;
   const nav = useNavigator();
   const page = usePage();
   const isTop = usePageIsTop();
-  const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const snap = useSyncExternalStore(redraws.session, session.getSnapshot);
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   const clock = useKeptClock(useEngineClock(engine), snap);
   const pictureMoves = usePictureMoves(engine);
@@ -516,7 +530,9 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           ...(act.zapStep ? { zap: act.zapStep } : {}),
         }}
       />
-      {zapper && <ZapOverlay zapper={zapper} clock={env.clock} />}
+      {zapper && redraws.zapper && (
+        <ZapOverlay zapper={zapper} subscribe={redraws.zapper} clock={env.clock} />
+      )}
       {/* under the bars: a visible control takes its tap before the card does */}
       <PauseAd visible={adVisible} armed={snap.started} promo={env.promo} clock={env.clock} />
       <div

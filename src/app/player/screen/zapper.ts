@@ -39,8 +39,8 @@ const maxDigits = 4;
 
 /**
  * Moving between channels from the player: up and down through the guide's order, wrapping at its ends, and
- * channel numbers typed in a row. Each move shows the overlay at once and hands the channel to `play`, which
- * starts it as any channel is started.
+ * channel numbers typed in a row. Each move hands the channel to `play`, which starts it as any channel is
+ * started, and shows the overlay in the same turn.
  */
 export class Zapper {
   private current: number;
@@ -120,14 +120,14 @@ export class Zapper {
       return;
     }
     this.current = this.list.order.findIndex((x) => x.id === c.id);
-    this.set({ digits: '' });
-    this.go(c);
+    this.go(c, { digits: '' });
   }
 
-  private go(c: ZapChannel): void {
-    this.set({ shown: c, missing: undefined });
-    this.showFor(overlayMs);
+  private go(c: ZapChannel, change: Partial<ZapSnapshot> = {}): void {
+    // the stream first: a redraw the move asks for may then wait until the channel is on its way
     this.play(c);
+    this.set({ shown: c, missing: undefined, ...change });
+    this.showFor(overlayMs);
     // told once the channel is on its way to its first frame: what the listener redraws (the guide under
     // the player) would hold up the start; a player closed before then tells it as it goes
     const told = { c, timer: undefined as TimerHandle | undefined };

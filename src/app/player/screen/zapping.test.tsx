@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import {
   advance,
@@ -70,6 +70,32 @@ describe('zapping from the player', () => {
     await advance(4_000);
     expect(played).toEqual(['c1', 'c4', 'c1', 'c3']);
     expect(overlay()).toBeNull();
+  });
+
+  it('with idle callbacks, draws a move once the page is idle, the next channel already opening', async () => {
+    const idle: (() => void)[] = [];
+    const g = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
+    g.requestIdleCallback = (fn: () => void) => idle.push(fn);
+    g.cancelIdleCallback = () => undefined;
+    try {
+      const kit = makeScreenKit();
+      channels(kit);
+      await openScreen(kit, lineup[2]!.args, zap);
+      await key('PageUp');
+      expect(playing(kit)).toContain('c1');
+      expect(overlay()).toBeNull();
+      expect(idle).toHaveLength(1);
+      // a second move before then waits with the first
+      await key('PageUp');
+      expect(playing(kit)).toContain('c4');
+      expect(idle).toHaveLength(1);
+      act(() => idle.shift()!());
+      expect(overlay()).toBe('4Canal 4Programa 4 · 10:00 – 11:30');
+      expect(screen.getByTestId('top-bar').querySelector('.pl-title')?.textContent).toBe('Canal 4');
+    } finally {
+      delete g.requestIdleCallback;
+      delete g.cancelIdleCallback;
+    }
   });
 
   it('tells the guide of a move at once when the player closes before it would have', async () => {

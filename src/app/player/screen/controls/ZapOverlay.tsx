@@ -4,8 +4,17 @@ import { hhmm } from '../../../ui/hhmm.js';
 import type { Zapper } from '../zapper.js';
 
 /** The channel being moved to, at once and over the video: number, logo or name, and what is on. */
-export function ZapOverlay({ zapper, clock }: { zapper: Zapper; clock: Clock }) {
-  const z = useSyncExternalStore(zapper.subscribe, zapper.getSnapshot);
+export function ZapOverlay({
+  zapper,
+  subscribe,
+  clock,
+}: {
+  zapper: Zapper;
+  /** The zapper's own, or one whose notices may wait while the stream starts. */
+  subscribe: (listener: () => void) => () => void;
+  clock: Clock;
+}) {
+  const z = useSyncExternalStore(subscribe, zapper.getSnapshot);
   if (z.digits !== '' || z.missing !== undefined) {
     return (
       <div className="pl-zap" role="status" data-testid="zap-overlay">

@@ -1,0 +1,63 @@
+/** Runs `fn` once the page is idle, at the latest after `timeoutMs`; the returned function cancels it. */
+export type IdleScheduler = (fn: () => void, timeoutMs: number) => () => void;
+
+/** The browser's idle callbacks; undefined where there are none. */
+export function browserIdle(): IdleScheduler | undefined {
+  if (typeof requestIdleCallback !== 'function') return undefined;
+  return (fn, timeoutMs) => {
+    const id = requestIdleCallback(fn, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  };
+}
+
+/** The longest a held redraw waits for the page to be idle. */
+export const redrawHoldMs = 50;
+
+type Subscribe = (listener: () => void) => () => void;
+
+/**
+ * The screen's redraws held back while a zap hands its stream to the engine. A frame asked for in the key's
+ * own turn makes the browser keep every other task of the page waiting until it is drawn, the media
+ * element's and the network's among them; held, the overlay, the new title and the status are drawn when
+ * the page is next idle (within `redrawHoldMs`), after the stream's first steps. Where the page cannot tell
+ * when it is idle, nothing is held.
+ */
+export class RedrawHold {
+  private cancel: (() => void) | undefined;
+  private readonly due = new Set<() => void>();
+
+  constructor(private readonly idle: IdleScheduler | undefined = browserIdle()) {}
+
+  /** A store's `subscribe` whose notices wait while a hold is on. */
+  gate(subscribe: Subscribe): Subscribe {
+    return (listener) => {
+      const off = subscribe(() => {
+        if (this.cancel) this.due.add(listener);
+        else listener();
+      });
+      return () => {
+        off();
+        this.due.delete(listener);
+      };
+    };
+  }
+
+  /** Holds notices from now until the page is idle; a hold already on is not lengthened. */
+  hold(): void {
+    if (!this.idle || this.cancel) return;
+    this.cancel = this.idle(() => this.release(), redrawHoldMs);
+  }
+
+  private release(): void {
+    this.cancel = undefined;
+    const due = [...this.due];
+    this.due.clear();
+    for (const listener of due) listener();
+  }
+
+  dispose(): void {
+    this.cancel?.();
+    this.cancel = undefined;
+    this.due.clear();
+  }
+}
