@@ -180,10 +180,22 @@ document.addEventListener('loadstart', (e) => {
 }
 
 /**
- * How long each page plays a channel after its first frame before the next key: both zap from a channel that
- * has settled, its first segments read and processed, or the one zapping sooner meets a busier page.
+ * How long each page plays a channel after its first frame before the next key, at least: both zap from a
+ * channel that has settled, its first segments read and processed, or the one zapping sooner meets a busier
+ * page.
  */
 export const zapSettleMs = 1500;
+
+/**
+ * The wait before the `n`th key (from 0): the settle time and up to a quarter second more, spread over the
+ * zaps in a fixed order that both pages follow. One fixed interval lines every key up with whatever a page
+ * does on a steady beat (the player confirms a start on its quarter-second position reports, about 1.6 s
+ * after the first frame), and a key that comes just after the page has drawn waits for the next display tick
+ * before anything it starts may run; people do not press on a beat.
+ */
+export function settleBefore(n: number, settleMs = zapSettleMs): number {
+  return settleMs + ((n * 97) % 250);
+}
 
 /** One switch of the bare page: milliseconds to its first frame's callback and to that frame's presentation. */
 export interface BareZap {
@@ -220,10 +232,11 @@ export async function bareZaps(
       return page.evaluate(() => (window as unknown as BarePage).lastZap!);
     };
     await zapTo(first);
+    await page.waitForTimeout(settleBefore(0, settleMs));
     const out: BareZap[] = [];
-    for (const s of streams) {
+    for (const [n, s] of streams.entries()) {
       out.push(press ? await keyTo(s, press) : await zapTo(s));
-      await page.waitForTimeout(settleMs);
+      await page.waitForTimeout(settleBefore(n + 1, settleMs));
     }
     return out;
   } finally {

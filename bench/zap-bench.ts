@@ -5,8 +5,8 @@
  * The key is held as a person's press is (100 ms unless told): a release in the same instant, which only
  * automation makes, is a second input, and the browser holds the page's network answers back until the
  * frame after it as well.
- * Each page plays a channel the same time after its first frame before the next key (1.5 s unless told), and
- * neither is touched in between.
+ * Each page plays a channel the same time after its first frame before the next key (1.5 s unless told, and
+ * up to a quarter second more in an order both follow), and neither is touched in between.
  * Run: npm run bench:zap [zaps] [hold ms] [settle ms]
  */
 import type { Page } from 'playwright-core';
@@ -27,6 +27,7 @@ import {
   median,
   onFramesAfterLoad,
   serveBarePage,
+  settleBefore,
   zapSettleMs,
 } from './bare-hls.js';
 
@@ -85,6 +86,7 @@ interface Zap {
 
 async function zapOnce(
   page: Page,
+  n: number,
 ): Promise<{ ms: number; presented: number; stream: string; channel: string }> {
   await pressChannelDown(page, () =>
     page.waitForFunction(() => (window as unknown as { zap: Partial<Zap> }).zap.frameAt !== undefined, null, {
@@ -112,9 +114,10 @@ async function zapOnce(
   // the next key comes as long after the first frame as on the bare page, and the page is not touched until
   // then: a wait that polls it asks for a frame at every display tick, and a key pressed while the page is
   // still drawing waits for the next tick before anything it started may run
-  await page.waitForTimeout(Math.max(0, settleMs - (Date.now() - shownAt)));
+  const settle = settleBefore(n + 1, settleMs);
+  await page.waitForTimeout(Math.max(0, settle - (Date.now() - shownAt)));
   if (!(await page.evaluate(playingNow)))
-    throw new Error(`${channel} is not playing ${settleMs} ms after its first frame`);
+    throw new Error(`${channel} is not playing ${settle} ms after its first frame`);
   return { ms: r.ms, presented: r.presented, stream, channel };
 }
 
@@ -136,12 +139,13 @@ try {
   );
   const firstStream = endedOn(first, Infinity);
   if (firstStream === undefined) throw new Error('no stream seen for the first channel');
+  await page.waitForTimeout(settleBefore(0, settleMs));
 
   const player: number[] = [];
   const playerShown: number[] = [];
   const streams: string[] = [];
   for (let i = 0; i < zaps; i++) {
-    const z = await zapOnce(page);
+    const z = await zapOnce(page, i);
     player.push(z.ms);
     playerShown.push(z.presented);
     streams.push(z.stream);
