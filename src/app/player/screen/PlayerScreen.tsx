@@ -33,9 +33,9 @@ import { useCueLift } from './cue-lift.js';
 import { leavePip, pipSupported, togglePip } from './picture-in-picture.js';
 import { useMediaSession } from './use-media-session.js';
 import { useMpv } from './use-mpv.js';
-import { Zapper, type ZapList } from './zapper.js';
+import { Zapper, type ZapList, type ZapSnapshot } from './zapper.js';
 import { ZapPrep } from './zap-prep.js';
-import { RedrawHold } from './redraw-hold.js';
+import { RedrawHold, type HeldStore } from './redraw-hold.js';
 import { ZapOverlay } from './controls/ZapOverlay.js';
 import './player.css';
 
@@ -70,11 +70,9 @@ interface Core {
   video: HTMLVideoElement;
   /** Live from a guide: moving between its channels. */
   zapper: Zapper | undefined;
-  /** The session's and the zapper's subscriptions for drawing, held while a zap starts its stream. */
-  redraws: { session: Subscribe; zapper: Subscribe | undefined };
+  /** The session and the zapper as the screen draws them: held while a zap starts its stream. */
+  redraws: { session: HeldStore<SessionSnapshot>; zapper: HeldStore<ZapSnapshot> | undefined };
 }
-
-type Subscribe = (listener: () => void) => () => void;
 
 /**
  * The full-screen player. It owns one session and one engine and everything they start, and gives all of it
@@ -118,8 +116,8 @@ export function PlayerScreen({ args, env, zap }: { args: PlayerArgs; env: Player
         })
       : undefined;
     const redraws = {
-      session: hold.gate(session.subscribe),
-      zapper: zapper ? hold.gate(zapper.subscribe) : undefined,
+      session: hold.store(session.subscribe, session.getSnapshot),
+      zapper: zapper ? hold.store(zapper.subscribe, zapper.getSnapshot) : undefined,
     };
     const offPrep = prep && zapper ? prepareAround(prep, zapper, engine, session, env.clock) : undefined;
     let release: (() => void) | undefined;
@@ -297,7 +295,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
   const nav = useNavigator();
   const page = usePage();
   const isTop = usePageIsTop();
-  const snap = useSyncExternalStore(redraws.session, session.getSnapshot);
+  const snap = useSyncExternalStore(redraws.session.subscribe, redraws.session.getSnapshot);
   const ui = useSyncExternalStore(controls.subscribe, controls.getSnapshot);
   const clock = useKeptClock(useEngineClock(engine), snap);
   const pictureMoves = usePictureMoves(engine);
@@ -530,9 +528,7 @@ function PlayerLayers({ core, env }: { core: Core; env: PlayerEnv }) {
           ...(act.zapStep ? { zap: act.zapStep } : {}),
         }}
       />
-      {zapper && redraws.zapper && (
-        <ZapOverlay zapper={zapper} subscribe={redraws.zapper} clock={env.clock} />
-      )}
+      {redraws.zapper && <ZapOverlay zap={redraws.zapper} clock={env.clock} />}
       {/* under the bars: a visible control takes its tap before the card does */}
       <PauseAd visible={adVisible} armed={snap.started} promo={env.promo} clock={env.clock} />
       <div

@@ -15,7 +15,15 @@ function idleByHand() {
 
 function store() {
   const l = new Listeners();
-  return { subscribe: (f: () => void) => l.add(f), change: () => l.emit() };
+  let value = 0;
+  return {
+    subscribe: (f: () => void) => l.add(f),
+    get: () => value,
+    change: () => {
+      value += 1;
+      l.emit();
+    },
+  };
 }
 
 describe('a held redraw', () => {
@@ -25,24 +33,30 @@ describe('a held redraw', () => {
     const a = store();
     const b = store();
     const seen: string[] = [];
-    hold.gate(a.subscribe)(() => seen.push('a'));
-    const offB = hold.gate(b.subscribe)(() => seen.push('b'));
+    const heldA = hold.store(a.subscribe, a.get);
+    heldA.subscribe(() => seen.push('a'));
+    const offB = hold.store(b.subscribe, b.get).subscribe(() => seen.push('b'));
     const c = store();
-    const offC = hold.gate(c.subscribe)(() => seen.push('c'));
+    const offC = hold.store(c.subscribe, c.get).subscribe(() => seen.push('c'));
+    a.change();
+    expect(heldA.getSnapshot()).toBe(1);
     hold.hold();
     a.change();
     a.change();
     b.change();
     c.change();
     hold.hold();
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['a']);
+    // a redraw for another reason meanwhile reads what was shown
+    expect(heldA.getSnapshot()).toBe(1);
     expect(asked.map((x) => x.timeoutMs)).toEqual([redrawHoldMs]);
     // one that went away meanwhile hears nothing
     offC();
     asked[0]!.fn();
-    expect(seen).toEqual(['a', 'b']);
+    expect(seen).toEqual(['a', 'a', 'b']);
+    expect(heldA.getSnapshot()).toBe(3);
     b.change();
-    expect(seen).toEqual(['a', 'b', 'b']);
+    expect(seen).toEqual(['a', 'a', 'b', 'b']);
     offB();
   });
 
@@ -51,7 +65,7 @@ describe('a held redraw', () => {
     const hold = new RedrawHold(idle);
     const a = store();
     const seen: number[] = [];
-    hold.gate(a.subscribe)(() => seen.push(1));
+    hold.store(a.subscribe, a.get).subscribe(() => seen.push(1));
     hold.hold();
     a.change();
     hold.dispose();
@@ -61,9 +75,11 @@ describe('a held redraw', () => {
 
     const free = new RedrawHold(undefined);
     const b = store();
-    free.gate(b.subscribe)(() => seen.push(2));
+    const heldB = free.store(b.subscribe, b.get);
+    heldB.subscribe(() => seen.push(2));
     free.hold();
     b.change();
     expect(seen).toEqual([2]);
+    expect(heldB.getSnapshot()).toBe(1);
   });
 });

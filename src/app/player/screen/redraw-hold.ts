@@ -15,6 +15,12 @@ export const redrawHoldMs = 50;
 
 type Subscribe = (listener: () => void) => () => void;
 
+/** What `useSyncExternalStore` reads. */
+export interface HeldStore<T> {
+  readonly subscribe: Subscribe;
+  readonly getSnapshot: () => T;
+}
+
 /**
  * The screen's redraws held back while a zap hands its stream to the engine. A frame asked for in the key's
  * own turn makes the browser keep every other task of the page waiting until it is drawn, the media
@@ -28,17 +34,27 @@ export class RedrawHold {
 
   constructor(private readonly idle: IdleScheduler | undefined = browserIdle()) {}
 
-  /** A store's `subscribe` whose notices wait while a hold is on. */
-  gate(subscribe: Subscribe): Subscribe {
-    return (listener) => {
-      const off = subscribe(() => {
-        if (this.cancel) this.due.add(listener);
-        else listener();
-      });
-      return () => {
-        off();
-        this.due.delete(listener);
-      };
+  /**
+   * A store the screen draws from, as it last read it while a hold is on: its notices wait, and a redraw
+   * asked for by anything else meanwhile (the engine's events) shows what it showed before.
+   */
+  store<T>(subscribe: Subscribe, getSnapshot: () => T): HeldStore<T> {
+    let shown = getSnapshot();
+    return {
+      subscribe: (listener) => {
+        const off = subscribe(() => {
+          if (this.cancel) this.due.add(listener);
+          else listener();
+        });
+        return () => {
+          off();
+          this.due.delete(listener);
+        };
+      },
+      getSnapshot: () => {
+        if (!this.cancel) shown = getSnapshot();
+        return shown;
+      },
     };
   }
 

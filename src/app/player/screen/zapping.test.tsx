@@ -43,6 +43,7 @@ const key = async (k: string) => {
   await advance(0);
 };
 const overlay = () => screen.queryByTestId('zap-overlay')?.textContent ?? null;
+const title = () => screen.getByTestId('top-bar').querySelector('.pl-title')?.textContent;
 
 describe('zapping from the player', () => {
   it('moves through the guide’s filtered order by keys, wrapping, with the overlay at once', async () => {
@@ -84,6 +85,8 @@ describe('zapping from the player', () => {
       await key('PageUp');
       expect(playing(kit)).toContain('c1');
       expect(overlay()).toBeNull();
+      // the engine's events redraw meanwhile, with what was shown
+      expect(title()).toBe('Canal 3');
       expect(idle).toHaveLength(1);
       // a second move before then waits with the first
       await key('PageUp');
@@ -91,7 +94,7 @@ describe('zapping from the player', () => {
       expect(idle).toHaveLength(1);
       act(() => idle.shift()!());
       expect(overlay()).toBe('4Canal 4Programa 4 · 10:00 – 11:30');
-      expect(screen.getByTestId('top-bar').querySelector('.pl-title')?.textContent).toBe('Canal 4');
+      expect(title()).toBe('Canal 4');
     } finally {
       delete g.requestIdleCallback;
       delete g.cancelIdleCallback;

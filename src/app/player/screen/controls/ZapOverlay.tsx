@@ -1,20 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import type { Clock } from '../../../../shared/clock.js';
 import { hhmm } from '../../../ui/hhmm.js';
-import type { Zapper } from '../zapper.js';
+import type { HeldStore } from '../redraw-hold.js';
+import type { ZapSnapshot } from '../zapper.js';
 
-/** The channel being moved to, at once and over the video: number, logo or name, and what is on. */
-export function ZapOverlay({
-  zapper,
-  subscribe,
-  clock,
-}: {
-  zapper: Zapper;
-  /** The zapper's own, or one whose notices may wait while the stream starts. */
-  subscribe: (listener: () => void) => () => void;
-  clock: Clock;
-}) {
-  const z = useSyncExternalStore(subscribe, zapper.getSnapshot);
+/** The channel being moved to, over the video as soon as the page is free: number, logo or name, what is on. */
+export function ZapOverlay({ zap, clock }: { zap: HeldStore<ZapSnapshot>; clock: Clock }) {
+  const z = useSyncExternalStore(zap.subscribe, zap.getSnapshot);
   if (z.digits !== '' || z.missing !== undefined) {
     return (
       <div className="pl-zap" role="status" data-testid="zap-overlay">
