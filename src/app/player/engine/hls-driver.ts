@@ -1,5 +1,6 @@
 import Hls, { type ErrorData, type HlsConfig, type LoaderConfig } from 'hls.js';
 import type { Clock } from '../../../shared/clock.js';
+import { browserIdle } from '../../../shared/idle.js';
 import { aheadLoader, type FindPlaylist } from './ahead-loader.js';
 import { cannotDecode } from './engine-errors.js';
 import { cappedLevel, preferredTrack, type EngineOptions } from './engine-options.js';
@@ -83,7 +84,8 @@ export function hlsConfig(
 
 /** Runs `fn` when the page is next idle, within a second. */
 function whenIdle(clock: Clock, fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1_000 });
+  const idle = browserIdle();
+  if (idle) idle(fn, 1_000);
   else clock.setTimeout(fn, 0);
 }
 

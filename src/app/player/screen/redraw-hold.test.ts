@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Listeners } from '../../../shared/listeners.js';
-import { RedrawHold, redrawHoldMs, type IdleScheduler } from './redraw-hold.js';
+import type { IdleScheduler } from '../../../shared/idle.js';
+import { RedrawHold, redrawHoldMs } from './redraw-hold.js';
 
 /** Idle callbacks run by hand: what was asked and whether it was cancelled. */
 function idleByHand() {

@@ -1,14 +1,4 @@
-/** Runs `fn` once the page is idle, at the latest after `timeoutMs`; the returned function cancels it. */
-export type IdleScheduler = (fn: () => void, timeoutMs: number) => () => void;
-
-/** The browser's idle callbacks; undefined where there are none. */
-export function browserIdle(): IdleScheduler | undefined {
-  if (typeof requestIdleCallback !== 'function') return undefined;
-  return (fn, timeoutMs) => {
-    const id = requestIdleCallback(fn, { timeout: timeoutMs });
-    return () => cancelIdleCallback(id);
-  };
-}
+import { browserIdle, type IdleScheduler } from '../../../shared/idle.js';
 
 /** The longest a held redraw waits for the page to be idle. */
 export const redrawHoldMs = 50;

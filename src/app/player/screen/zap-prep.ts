@@ -70,8 +70,9 @@ export class ZapPrep {
   around(channels: readonly PlayerArgs[]): void {
     if (this.disposed) return;
     this.targets = channels;
-    const keep = new Set(channels.flatMap((c) => (c.streams[0] ? [optionKey(c.streams[0])] : [])));
+    const keep = new Set(this.targetOptions());
     for (const k of this.lists.keys()) if (!keep.has(k)) this.lists.delete(k);
+    for (const k of this.addresses.keys()) if (!keep.has(k)) this.addresses.delete(k);
     for (const [k, e] of this.links) if (!this.fresh(e)) this.links.delete(k);
     this.askAll(false);
     this.renewNeighbours();
@@ -115,10 +116,15 @@ export class ZapPrep {
     }
   }
 
+  /** The first stream option of each channel a zap may go to next, as kept. */
+  private targetOptions(): string[] {
+    return this.targets.flatMap((c) => (c.streams[0] ? [optionKey(c.streams[0])] : []));
+  }
+
   /** Only the playlists of the channels next to the one playing are kept current. */
   private renewNeighbours(): void {
-    const keys = this.targets.flatMap((c) => (c.streams[0] ? [optionKey(c.streams[0])] : []));
-    this.playlists.renewOnly(new Set(keys.flatMap((k) => this.addresses.get(k) ?? [])));
+    const addresses = this.targetOptions().flatMap((k) => this.addresses.get(k) ?? []);
+    this.playlists.renewOnly(new Set(addresses));
   }
 
   private async askLink(option: string, list: Promise<Source[]>, relay: StreamRelay): Promise<void> {
